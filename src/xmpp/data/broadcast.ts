@@ -1,0 +1,77 @@
+/**
+ * A broadcast stream: no replay, delivery in subscription order, asynchronous (one microtask after
+ * `add`), to the listeners present when the event was added. A listener's error is logged and kept
+ * from the others. A cancelled listener receives nothing more, pending events included.
+ */
+export type Unsubscribe = () => void;
+
+interface Entry<T> {
+  fn: (value: T) => void;
+  active: boolean;
+}
+
+export class Broadcast<T> {
+  #listeners: Entry<T>[] = [];
+  readonly #onError: (e: unknown) => void;
+
+  constructor(onError?: (e: unknown) => void) {
+    this.#onError = onError ?? ((e) => console.error('listener failed', e));
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.length;
+  }
+
+  listen(fn: (value: T) => void): Unsubscribe {
+    const entry: Entry<T> = { fn, active: true };
+    this.#listeners.push(entry);
+    return () => {
+      entry.active = false;
+      this.#listeners = this.#listeners.filter((e) => e !== entry);
+    };
+  }
+
+  add(value: T): void {
+    const targets = this.#listeners.slice();
+    if (targets.length === 0) return;
+    queueMicrotask(() => {
+      for (const e of targets) {
+        if (!e.active) continue;
+        try {
+          e.fn(value);
+        } catch (err) {
+          this.#onError(err);
+        }
+      }
+    });
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`timed out after ${waitedMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Resolves with the first event that matches, or rejects with TimeoutError. */
+export function firstWhere<T>(
+  stream: Broadcast<T>,
+  match: (value: T) => boolean,
+  timeoutMs: number,
+  sched: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: never): void },
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: unknown = null;
+    const off = stream.listen((v) => {
+      if (!match(v)) return;
+      off();
+      sched.clearTimeout(timer as never);
+      resolve(v);
+    });
+    timer = sched.setTimeout(() => {
+      off();
+      reject(new TimeoutError(timeoutMs));
+    }, timeoutMs);
+  });
+}
