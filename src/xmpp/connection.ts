@@ -1,0 +1,316 @@
+import { platform } from '../platform/platform';
+import type { Scheduler } from '../platform/scheduler';
+import { Broadcast } from './data/broadcast';
+import { Jid } from './data/jid';
+import type { Nonza } from './elements/nonzas/nonza';
+import type { AbstractStanza } from './elements/stanzas/abstract_stanza';
+import { escapeAttribute } from './elements/xml_writer';
+import { XmppConnectionState } from './connection/xmpp_connection_state';
+import type { XmppAccountSettings } from './connection/xmpp_account_settings';
+import type { XmppWebSocket } from './connection/xmpp_websocket';
+import { createSocket } from './connection/xmpp_websocket_io';
+import { ConnectionNegotiatorManager } from './features/connection_negotiator_manager';
+import { clip, Log } from './logger/log';
+import { StreamParser } from './parser/stream_parser';
+import { nonzaFromElement, parseNonza, STANZA_NAMES, StanzaParser } from './parser/stanza_parser';
+import { localName, type XmlNode } from './parser/xml_node';
+import { type ConnectionManagers, createConnectionManagers } from './connection_managers';
+import { ReconnectionManager } from './reconnection_manager';
+
+const TAG = 'Connection';
+
+export class ClosingNotPossibleError extends Error {
+  constructor() {
+    super('Closing is not possible during this state');
+    this.name = 'ClosingNotPossibleError';
+  }
+}
+
+/** The client end of one XMPP client-to-server stream (RFC 6120). */
+export class Connection {
+  readonly account: XmppAccountSettings;
+  streamFrom: string | null = null;
+  authenticated = false;
+  socket: XmppWebSocket | null = null;
+  injectedSocket: XmppWebSocket | null = null;
+  reconnectionManager: ReconnectionManager | null = null;
+  readonly connectionNegotatiorManager: ConnectionNegotiatorManager;
+  readonly managers: ConnectionManagers;
+
+  readonly #inStanzas = new Broadcast<AbstractStanza>(logListenerError);
+  readonly #outStanzas = new Broadcast<AbstractStanza>(logListenerError);
+  readonly #inNonzas = new Broadcast<Nonza>(logListenerError);
+  readonly #outNonzas = new Broadcast<Nonza>(logListenerError);
+  readonly #states = new Broadcast<XmppConnectionState>(logListenerError);
+  #state: XmppConnectionState = XmppConnectionState.Idle;
+  #parser: StreamParser;
+  /** Bumped at every socket opening; events of an older socket are void. */
+  #generation = 0;
+
+  /** Timers of this connection's managers. */
+  readonly scheduler: Scheduler;
+
+  constructor(account: XmppAccountSettings, options: { readonly scheduler?: Scheduler } = {}) {
+    this.account = account;
+    this.scheduler = options.scheduler ?? platform().scheduler;
+    this.#parser = this.#newParser();
+    this.managers = createConnectionManagers(this);
+    this.connectionNegotatiorManager = new ConnectionNegotiatorManager(this, account);
+    this.reconnectionManager = new ReconnectionManager(this, this.scheduler);
+  }
+
+  get state(): XmppConnectionState {
+    return this.#state;
+  }
+  get inStanzasStream(): Broadcast<AbstractStanza> {
+    return this.#inStanzas;
+  }
+  get outStanzasStream(): Broadcast<AbstractStanza> {
+    return this.#outStanzas;
+  }
+  get inNonzasStream(): Broadcast<Nonza> {
+    return this.#inNonzas;
+  }
+  get outNonzasStream(): Broadcast<Nonza> {
+    return this.#outNonzas;
+  }
+  get connectionStateStream(): Broadcast<XmppConnectionState> {
+    return this.#states;
+  }
+
+  get serverName(): Jid {
+    return Jid.fromFullJid(this.streamFrom ?? this.account.domain);
+  }
+
+  /** True when the current transport is encrypted (TLS on the TCP socket). */
+  get transportSecure(): boolean {
+    return this.socket?.isSecure() ?? false;
+  }
+
+  get canStartTls(): boolean {
+    return typeof this.socket?.startTls === 'function';
+  }
+
+  connect(): void {
+    switch (this.#state) {
+      case XmppConnectionState.Closing:
+        this.#state = XmppConnectionState.WouldLikeToOpen;
+        return;
+      case XmppConnectionState.Closed:
+        this.#state = XmppConnectionState.Idle;
+        void this.openSocket();
+        return;
+      case XmppConnectionState.Idle:
+        void this.openSocket();
+        return;
+      default:
+        return;
+    }
+  }
+
+  reconnect(): void {
+    if (this.#state !== XmppConnectionState.ForcefullyClosed) return;
+    this.setState(XmppConnectionState.Reconnecting);
+    void this.openSocket();
+  }
+
+  async openSocket(): Promise<void> {
+    this.connectionNegotatiorManager.init();
+    this.setState(XmppConnectionState.SocketOpening);
+    const generation = ++this.#generation;
+    const socket = this.injectedSocket ?? createSocket();
+    try {
+      await socket.connect(this.account.host, this.account.port, (chunk) => this.prepareStreamResponse(chunk));
+    } catch (e) {
+      Log.e(TAG, `Socket Exception${e instanceof Error ? e.message : String(e)}`);
+      this.handleCloseState();
+      return;
+    }
+    if (this.#state === XmppConnectionState.Closed) {
+      Log.d(TAG, 'Closed in meantime');
+      socket.close();
+      return;
+    }
+    this.setState(XmppConnectionState.SocketOpened);
+    this.socket = socket;
+    this.#parser = this.#newParser();
+    socket.listen({
+      onData: (text) => {
+        if (generation === this.#generation) this.handleResponse(text);
+      },
+      onError: (e) => {
+        if (generation === this.#generation) Log.e(TAG, `Socket error: ${e.message}`);
+      },
+      onDone: () => {
+        if (generation === this.#generation) this.handleConnectionDone();
+      },
+    });
+    this.#openStream();
+  }
+
+  #openStream(): void {
+    const domain = escapeAttribute(this.account.domain);
+    const header =
+      "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" +
+      domain +
+      "' xml:lang='en'>";
+    Log.d(TAG, `_openStream: domain="${this.account.domain}"`);
+    this.#parser.reset();
+    this.write(header);
+  }
+
+  close(): void {
+    switch (this.#state) {
+      case XmppConnectionState.SocketOpening:
+        throw new ClosingNotPossibleError();
+      case XmppConnectionState.Closed:
+      case XmppConnectionState.ForcefullyClosed:
+      case XmppConnectionState.Closing:
+        return;
+      default:
+        break;
+    }
+    if (this.socket) {
+      this.setState(XmppConnectionState.Closing);
+      try {
+        this.socket.write('</stream:stream>');
+      } catch {
+        Log.d(TAG, 'Socket already closed');
+      }
+    }
+    this.authenticated = false;
+  }
+
+  /** Ends the transport at once, without the closing handshake: the run ends ForcefullyClosed. */
+  abort(): void {
+    this.authenticated = false;
+    this.socket?.close();
+  }
+
+  /** Upgrades the transport with STARTTLS and restarts the stream on it. */
+  async upgradeToTls(): Promise<void> {
+    const socket = this.socket;
+    if (!socket?.startTls) throw new Error('transport cannot start TLS');
+    await socket.startTls(this.account.domain);
+    this.connectionNegotatiorManager.cleanNegotiators();
+    this.#openStream();
+  }
+
+  write(text: string): void {
+    Log.xmppp_sending(text);
+    if (!this.isOpened() || !this.socket) return;
+    this.socket.write(text);
+  }
+
+  writeStanza(stanza: AbstractStanza): void {
+    this.#outStanzas.add(stanza);
+    this.write(stanza.buildXmlString());
+  }
+
+  writeNonza(nonza: Nonza): void {
+    this.#outNonzas.add(nonza);
+    this.write(nonza.buildXmlString());
+  }
+
+  isOpened(): boolean {
+    switch (this.#state) {
+      case XmppConnectionState.Closed:
+      case XmppConnectionState.ForcefullyClosed:
+      case XmppConnectionState.Closing:
+      case XmppConnectionState.SocketOpening:
+        return false;
+      default:
+        return true;
+    }
+  }
+
+  setState(state: XmppConnectionState): void {
+    this.#state = state;
+    this.#states.add(state);
+    if (state === XmppConnectionState.Authenticated) {
+      this.authenticated = true;
+      this.#openStream();
+    } else if (state === XmppConnectionState.Closed || state === XmppConnectionState.ForcefullyClosed) {
+      this.authenticated = false;
+    }
+    Log.d(TAG, `State: ${state.toString()}`);
+  }
+
+  sessionReady(): void {
+    this.setState(XmppConnectionState.SessionInitialized);
+  }
+
+  doneParsingFeatures(): void {
+    if (this.#state === XmppConnectionState.SessionInitialized) this.setState(XmppConnectionState.Ready);
+  }
+
+  fullJidRetrieved(jid: Jid): void {
+    this.account.resource = jid.resource;
+  }
+
+  handleConnectionDone(): void {
+    Log.d(TAG, 'Handle connection done');
+    this.handleCloseState();
+  }
+
+  handleCloseState(): void {
+    if (this.#state === XmppConnectionState.WouldLikeToOpen) {
+      this.setState(XmppConnectionState.Closed);
+      this.connect();
+    } else if (this.#state === XmppConnectionState.Closing) {
+      this.setState(XmppConnectionState.Closed);
+    } else {
+      this.setState(XmppConnectionState.ForcefullyClosed);
+    }
+  }
+
+  /** The socket's map function: logs each received chunk. */
+  prepareStreamResponse(chunk: string): string {
+    Log.xmppp_receiving(chunk);
+    return chunk;
+  }
+
+  /** The socket's data callback: feeds the incremental parser. */
+  handleResponse(text: string): void {
+    this.#parser.feed(text);
+  }
+
+  #newParser(): StreamParser {
+    return new StreamParser({
+      onStreamOpen: (attrs) => this.processInitialStream(attrs),
+      onElement: (node) => this.#dispatch(node),
+      onStreamClose: () => {
+        Log.d(TAG, 'Server ended the stream');
+        this.close();
+      },
+      onError: (e) => {
+        Log.e(TAG, `Stream is not well-formed, closing: ${clip(e.message)}`);
+        this.abort();
+      },
+    });
+  }
+
+  processInitialStream(attrs: ReadonlyArray<readonly [string, string]>): void {
+    Log.d(TAG, 'processInitialStream');
+    const from = attrs.find(([k]) => k === 'from');
+    if (from) this.streamFrom = from[1];
+  }
+
+  #dispatch(node: XmlNode): void {
+    const name = localName(node.name);
+    if (STANZA_NAMES.has(name)) {
+      const stanza = StanzaParser.parseStanza(node);
+      if (stanza) this.#inStanzas.add(stanza);
+      return;
+    }
+    const nonza = parseNonza(node);
+    if (name === 'features') {
+      this.connectionNegotatiorManager.negotiateFeatureList(nonzaFromElement(nonza));
+    }
+    this.#inNonzas.add(nonza);
+  }
+}
+
+function logListenerError(e: unknown): void {
+  Log.e(TAG, `Listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+}

@@ -1,0 +1,39 @@
+/** Connection states; compared by identity, or by `name`. */
+export class XmppConnectionState {
+  private constructor(readonly name: XmppConnectionStateName) {}
+
+  static readonly Idle = new XmppConnectionState('Idle');
+  static readonly WouldLikeToOpen = new XmppConnectionState('WouldLikeToOpen');
+  static readonly SocketOpening = new XmppConnectionState('SocketOpening');
+  static readonly SocketOpened = new XmppConnectionState('SocketOpened');
+  static readonly Authenticated = new XmppConnectionState('Authenticated');
+  static readonly AuthenticationFailure = new XmppConnectionState('AuthenticationFailure');
+  static readonly AuthenticationNotSupported = new XmppConnectionState('AuthenticationNotSupported');
+  static readonly SessionInitialized = new XmppConnectionState('SessionInitialized');
+  static readonly Ready = new XmppConnectionState('Ready');
+  static readonly Resumed = new XmppConnectionState('Resumed');
+  static readonly Reconnecting = new XmppConnectionState('Reconnecting');
+  static readonly Closing = new XmppConnectionState('Closing');
+  static readonly Closed = new XmppConnectionState('Closed');
+  static readonly ForcefullyClosed = new XmppConnectionState('ForcefullyClosed');
+
+  toString(): string {
+    return `XmppConnectionState.${this.name}`;
+  }
+}
+
+export type XmppConnectionStateName =
+  | 'Idle'
+  | 'WouldLikeToOpen'
+  | 'SocketOpening'
+  | 'SocketOpened'
+  | 'Authenticated'
+  | 'AuthenticationFailure'
+  | 'AuthenticationNotSupported'
+  | 'SessionInitialized'
+  | 'Ready'
+  | 'Resumed'
+  | 'Reconnecting'
+  | 'Closing'
+  | 'Closed'
+  | 'ForcefullyClosed';

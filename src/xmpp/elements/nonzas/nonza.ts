@@ -1,0 +1,46 @@
+import type { Jid } from '../../data/jid';
+import { XmppAttribute, XmppElement } from '../xmpp_element';
+
+/** A top-level stream element that is not a stanza. */
+export class Nonza extends XmppElement {
+  #fromJid: Jid | null = null;
+  #toJid: Jid | null = null;
+
+  get fromJid(): Jid | null {
+    return this.#fromJid;
+  }
+  set fromJid(value: Jid | null) {
+    this.#fromJid = value;
+    this.addAttribute(new XmppAttribute('from', value ? value.fullJid : null));
+  }
+  get toJid(): Jid | null {
+    return this.#toJid;
+  }
+  set toJid(value: Jid | null) {
+    this.#toJid = value;
+    this.addAttribute(new XmppAttribute('to', value ? value.userAtDomain : null));
+  }
+
+  /** Builds a nonza with a name and attributes. */
+  static of(name: string, attrs: Record<string, string> = {}, text: string | null = null): Nonza {
+    const n = new Nonza();
+    n.name = name;
+    for (const [k, v] of Object.entries(attrs)) n.addAttribute(new XmppAttribute(k, v));
+    n.text = text;
+    return n;
+  }
+}
+
+/** A `feature` directly inside a disco `query`. */
+export class Feature extends Nonza {
+  get xmppVar(): string | null {
+    return this.getAttribute('var')?.value ?? null;
+  }
+}
+
+/** An `identity` directly inside a disco `query`. */
+export class Identity extends Nonza {
+  get identityName(): string {
+    return this.getAttribute('name')?.value ?? 'INVALID';
+  }
+}

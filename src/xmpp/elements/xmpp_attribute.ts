@@ -1,0 +1,6 @@
+export class XmppAttribute {
+  constructor(
+    public name: string,
+    public value: string | null,
+  ) {}
+}

@@ -1,0 +1,56 @@
+import { Broadcast, type Unsubscribe } from '../data/broadcast';
+import type { Nonza } from '../elements/nonzas/nonza';
+
+export enum NegotiatorState {
+  IDLE = 'IDLE',
+  NEGOTIATING = 'NEGOTIATING',
+  DONE = 'DONE',
+  DONE_CLEAN_OTHERS = 'DONE_CLEAN_OTHERS',
+}
+
+export interface Listenable<T> {
+  listen(fn: (value: T) => void): Unsubscribe;
+}
+
+/** One step of stream negotiation. */
+export abstract class Negotiator {
+  abstract readonly name: string;
+  readonly nameSpace: string | null = null;
+  priority = 1000;
+  #state: NegotiatorState = NegotiatorState.IDLE;
+  protected channel: Broadcast<NegotiatorState> = new Broadcast<NegotiatorState>();
+
+  /** The sub-list of `elements` this negotiator can use; empty when none. */
+  abstract match(elements: readonly Nonza[]): Nonza[];
+  abstract negotiate(elements: readonly Nonza[]): void;
+
+  get state(): NegotiatorState {
+    return this.#state;
+  }
+  set state(value: NegotiatorState) {
+    this.#state = value;
+    this.channel.add(value);
+  }
+
+  isReady(): boolean {
+    return this.#state !== NegotiatorState.DONE && this.#state !== NegotiatorState.DONE_CLEAN_OTHERS;
+  }
+
+  backToIdle(): void {
+    this.state = NegotiatorState.IDLE;
+  }
+
+  get featureStateStream(): Listenable<NegotiatorState> {
+    return this.channel;
+  }
+
+  toString(): string {
+    return `{name: ${this.name}, name_space: ${this.nameSpace}, priority: ${this.priority}, state: NegotiatorState.${this.state}}, isReady: ${this.isReady()}`;
+  }
+}
+
+/** Keeps the first element of `elements` with the given name (and namespace, when given). */
+export function matchFirst(elements: readonly Nonza[], name: string, xmlns?: string): Nonza[] {
+  const found = elements.find((e) => e.name === name && (xmlns === undefined || e.getNameSpace() === xmlns));
+  return found ? [found] : [];
+}

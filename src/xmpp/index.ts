@@ -1,0 +1,21 @@
+// Public entry of the protocol core.
+export { Connection, ClosingNotPossibleError } from './connection';
+export { ReconnectionManager } from './reconnection_manager';
+export { XmppAccountSettings, DEFAULT_XMPP_PORT } from './connection/xmpp_account_settings';
+export { XmppConnectionState, type XmppConnectionStateName } from './connection/xmpp_connection_state';
+export type { XmppWebSocket, XmppWebSocketListener } from './connection/xmpp_websocket';
+export { XmppWebSocketIo, createSocket } from './connection/xmpp_websocket_io';
+export { Jid, InvalidJid } from './data/jid';
+export { Broadcast, firstWhere, TimeoutError, type Unsubscribe } from './data/broadcast';
+export { XmppElement, XmppAttribute, el } from './elements/xmpp_element';
+export { AbstractStanza } from './elements/stanzas/abstract_stanza';
+export { MessageStanza } from './elements/stanzas/message_stanza';
+export { IqStanza } from './elements/stanzas/iq_stanza';
+export { PresenceStanza } from './elements/stanzas/presence_stanza';
+export { MessageStanzaType, IqStanzaType, PresenceType, PresenceShowElement, FormType } from './elements/stanzas/value_sets';
+export { Nonza, Feature, Identity } from './elements/nonzas/nonza';
+export { FieldElement } from './elements/forms/field_element';
+export { XElement } from './elements/forms/x_element';
+export { Log, LogLevel } from './logger/log';
+export { NegotiatorState, Negotiator } from './features/negotiator';
+export { SaslMechanism } from './features/sasl/sasl_mechanism';
