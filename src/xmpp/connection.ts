@@ -16,6 +16,7 @@ import { nonzaFromElement, parseNonza, STANZA_NAMES, StanzaParser } from './pars
 import { localName, type XmlNode } from './parser/xml_node';
 import { type ConnectionManagers, createConnectionManagers } from './connection_managers';
 import { ReconnectionManager } from './reconnection_manager';
+import { IqRouter } from './connection/iq_router';
 
 const TAG = 'Connection';
 
@@ -36,6 +37,8 @@ export class Connection {
   reconnectionManager: ReconnectionManager | null = null;
   readonly connectionNegotatiorManager: ConnectionNegotiatorManager;
   readonly managers: ConnectionManagers;
+  /** Answers inbound IQ requests; managers register their handlers here. */
+  readonly iqRouter: IqRouter;
 
   readonly #inStanzas = new Broadcast<AbstractStanza>(logListenerError);
   readonly #outStanzas = new Broadcast<AbstractStanza>(logListenerError);
@@ -54,6 +57,7 @@ export class Connection {
     this.account = account;
     this.scheduler = options.scheduler ?? platform().scheduler;
     this.#parser = this.#newParser();
+    this.iqRouter = new IqRouter((iq) => this.writeStanza(iq));
     this.managers = createConnectionManagers(this);
     this.connectionNegotatiorManager = new ConnectionNegotiatorManager(this, account);
     this.reconnectionManager = new ReconnectionManager(this, this.scheduler);
@@ -300,7 +304,10 @@ export class Connection {
     const name = localName(node.name);
     if (STANZA_NAMES.has(name)) {
       const stanza = StanzaParser.parseStanza(node);
-      if (stanza) this.#inStanzas.add(stanza);
+      if (!stanza) return;
+      this.#inStanzas.add(stanza);
+      // After the stanza's announcement, so every listener sees a request before its reply is written.
+      queueMicrotask(() => this.iqRouter.route(stanza));
       return;
     }
     const nonza = parseNonza(node);

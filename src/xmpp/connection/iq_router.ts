@@ -1,0 +1,63 @@
+import { IqStanza } from '../elements/stanzas/iq_stanza';
+import { IqStanzaType } from '../elements/stanzas/value_sets';
+import { el, type XmppElement } from '../elements/xmpp_element';
+import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';
+import { Log } from '../logger/log';
+
+/**
+ * A handler of inbound IQ requests. Returns true when it took the request, in which case it has
+ * replied (or will reply) exactly once.
+ */
+export type IqRequestHandler = (iq: IqStanza) => boolean;
+
+const TAG = 'IqRouter';
+const STANZAS_NS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+
+/**
+ * Gives every inbound IQ get or set exactly one reply: handlers are tried in registration order,
+ * and a request that no handler takes gets service-unavailable (RFC 6120 §8.4).
+ */
+export class IqRouter {
+  #handlers: IqRequestHandler[] = [];
+
+  constructor(private readonly send: (iq: IqStanza) => void) {}
+
+  register(handler: IqRequestHandler): () => void {
+    this.#handlers.push(handler);
+    return () => {
+      this.#handlers = this.#handlers.filter((h) => h !== handler);
+    };
+  }
+
+  route(stanza: AbstractStanza): void {
+    if (!(stanza instanceof IqStanza)) return;
+    if (stanza.type !== IqStanzaType.GET && stanza.type !== IqStanzaType.SET) return;
+    for (const h of this.#handlers) {
+      try {
+        if (h(stanza)) return;
+      } catch (e) {
+        Log.e(TAG, `Handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.send(errorReply(stanza, 'wait', 'internal-server-error'));
+        return;
+      }
+    }
+    this.send(errorReply(stanza, 'cancel', 'service-unavailable'));
+  }
+}
+
+/** A result reply to `request`, addressed to the requester's full JID (RFC 6120 §8.2.3). */
+export function resultReply(request: IqStanza, ...children: XmppElement[]): IqStanza {
+  const reply = new IqStanza(request.id, IqStanzaType.RESULT);
+  if (request.fromJid) reply.setFullTo(request.fromJid);
+  reply.children.push(...children);
+  return reply;
+}
+
+/** An error reply carrying the request's payload and a stanza error condition (RFC 6120 §8.3). */
+export function errorReply(request: IqStanza, type: 'cancel' | 'modify' | 'auth' | 'wait', condition: string): IqStanza {
+  const reply = new IqStanza(request.id, IqStanzaType.ERROR);
+  if (request.fromJid) reply.setFullTo(request.fromJid);
+  reply.children.push(...request.children);
+  reply.children.push(el('error', { type }, [el(condition, { xmlns: STANZAS_NS })]));
+  return reply;
+}

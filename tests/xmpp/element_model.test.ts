@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { Jid, InvalidJid } from '../../src/xmpp/data/jid';
+import { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
+import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
+import { PresenceStanza } from '../../src/xmpp/elements/stanzas/presence_stanza';
+import { MessageStanzaType, PresenceType } from '../../src/xmpp/elements/stanzas/value_sets';
+import { XmppAttribute, XmppElement, el } from '../../src/xmpp/elements/xmpp_element';
+import { FieldElement } from '../../src/xmpp/elements/forms/field_element';
+
+describe('Jid', () => {
+  it.each([
+    ['alice@example.com/phone', 'alice', 'example.com', 'phone', 'alice@example.com/phone', 'alice@example.com'],
+    ['example.com/res', '', 'example.com', 'res', 'example.com', 'example.com'],
+    ['alice@example.com/', 'alice', 'example.com', '', 'alice@example.com', 'alice@example.com'],
+    ['alice@example.com/a/b@c', 'alice', 'example.com', 'a/b@c', 'alice@example.com/a/b@c', 'alice@example.com'],
+    ['Alice@Example.com', 'Alice', 'Example.com', null, 'Alice@Example.com', 'Alice@Example.com'],
+  ])('parses %s', (text, local, domain, resource, full, bare) => {
+    const j = Jid.fromFullJid(text);
+    expect([j.local, j.domain, j.resource, j.fullJid, j.userAtDomain]).toEqual([local, domain, resource, full, bare]);
+  });
+
+  it.each(['', 'a@b@c', 'a<b@c', "a'b@c", 'a@"c"', 'a@c>'])('gives an invalid address for %j', (text) => {
+    const j = Jid.fromFullJid(text);
+    expect(j).toBeInstanceOf(InvalidJid);
+    expect([j.local, j.domain, j.fullJid, j.userAtDomain]).toEqual(['', '', '', '']);
+  });
+
+  it('compares by value; a missing resource differs from an empty one', () => {
+    expect(Jid.fromFullJid('a@b/c').equals(new Jid('a', 'b', 'c'))).toBe(true);
+    expect(Jid.fromFullJid('a@b/').equals(Jid.fromFullJid('a@b'))).toBe(false);
+  });
+});
+
+describe('writing elements', () => {
+  it('writes the four-line chat message in the documented attribute order', () => {
+    const m = new MessageStanza('ABCDEFGHI', MessageStanzaType.CHAT);
+    m.toJid = Jid.fromFullJid('bob@example.com/tablet');
+    m.fromJid = Jid.fromFullJid('alice@example.com/phone');
+    m.body = 'hi';
+    m.children.push(el('markable', { xmlns: 'urn:xmpp:chat-markers:0' }));
+    expect(m.buildXmlString()).toBe(
+      '<message id="ABCDEFGHI" type="chat" to="bob@example.com" from="alice@example.com/phone">\n' +
+        '  <body>hi</body>\n' +
+        '  <markable xmlns="urn:xmpp:chat-markers:0"/>\n' +
+        '</message>',
+    );
+  });
+
+  it('keeps body text verbatim: line breaks and spaces reach the peer unchanged', () => {
+    const m = new MessageStanza('X', null);
+    m.body = '  first line\n\n   second\r\nthird  ';
+    expect(m.buildXmlString()).toContain('<body>  first line\n\n   second&#xD;\nthird  </body>');
+  });
+
+  it.each([
+    ['a & b < c > d', 'a &amp; b &lt; c &gt; d'],
+    [`"quoted" 'single'`, '&quot;quoted&quot; &apos;single&apos;'],
+    ['x]]>y', 'x]]&gt;y'],
+    ['bell\u0007 nul\u0000 ok', 'bell nul ok'],
+    ['emoji 😀 stays', 'emoji 😀 stays'],
+    ['lone \uD800 surrogate', 'lone  surrogate'],
+  ])('escapes text %j', (text, written) => {
+    expect(el('b', {}, [text]).buildXmlString()).toBe(`<b>${written}</b>`);
+  });
+
+  it('escapes attribute values, keeping tab, LF and CR as references', () => {
+    expect(el('a', { v: 'x"y&z\t1\n2\r3' }).buildXmlString()).toBe('<a v="x&quot;y&amp;z&#x9;1&#xA;2&#xD;3"/>');
+  });
+
+  it('writes empty text as start and end tag, and no text as a self-closing tag', () => {
+    expect(el('a', {}, ['']).buildXmlString()).toBe('<a></a>');
+    expect(el('a').buildXmlString()).toBe('<a/>');
+  });
+
+  it('skips attributes whose value is none, and addAttribute moves a renamed one to the end', () => {
+    const e = new XmppElement();
+    e.name = 'e';
+    e.addAttribute(new XmppAttribute('a', '1'));
+    e.addAttribute(new XmppAttribute('b', null));
+    e.addAttribute(new XmppAttribute('a', '2'));
+    expect(e.attributes.map((a) => a.name)).toEqual(['b', 'a']);
+    expect(e.buildXmlString()).toBe('<e a="2"/>');
+  });
+
+  it('builds a hidden data-form field', () => {
+    expect(FieldElement.build('urn:xmpp:mam:2', 'FORM_TYPE', { typeAttr: 'hidden' }).buildXmlString()).toBe(
+      '<field var="FORM_TYPE" type="hidden">\n  <value>urn:xmpp:mam:2</value>\n</field>',
+    );
+  });
+});
+
+describe('stanza lookups', () => {
+  it('passes over a body with a language attribute', () => {
+    const m = new MessageStanza('X', MessageStanzaType.CHAT);
+    const tagged = el('body', { lang: 'de' }, ['hallo']);
+    m.children.push(tagged, el('body', {}, ['hello']));
+    expect(m.body).toBe('hello');
+  });
+
+  it('reads presence type and show, unknown words giving none', () => {
+    const p = new PresenceStanza();
+    p.addAttribute(new XmppAttribute('type', 'subscribe'));
+    p.children.push(el('show', {}, ['dnd']));
+    expect([p.type, p.show]).toEqual([PresenceType.SUBSCRIBE, 'DND']);
+    const q = new PresenceStanza();
+    q.addAttribute(new XmppAttribute('type', 'bogus'));
+    q.children.push(el('show', {}, ['busy']));
+    expect([q.type, q.show]).toEqual([null, null]);
+  });
+
+  it('writes only the bare address into "to"', () => {
+    const m = new MessageStanza('X', null);
+    m.toJid = Jid.fromFullJid('bob@example.com/tablet');
+    expect(m.getAttribute('to')?.value).toBe('bob@example.com');
+  });
+
+  it('makes stanza ids of nine letters from A to Y', () => {
+    const ids = Array.from({ length: 200 }, () => AbstractStanza.getRandomId());
+    for (const id of ids) expect(id).toMatch(/^[A-Y]{9}$/);
+    expect(new Set(ids).size).toBe(200);
+  });
+});
