@@ -100,7 +100,19 @@ export class ConnectionNegotiatorManager {
     this.activeSubscription?.();
     Log.d(TAG, `ACTIVE FEATURE: ${next.negotiator.toString()}`);
     const active = next.negotiator;
-    this.activeSubscription = active.featureStateStream.listen((s) => this.stateListener(s));
+    let finished = false;
+    const onState = (s: NegotiatorState): void => {
+      if (s === NegotiatorState.DONE || s === NegotiatorState.DONE_CLEAN_OTHERS) {
+        if (finished) return;
+        finished = true;
+      }
+      this.stateListener(s);
+    };
+    this.activeSubscription = active.featureStateStream.listen(onState);
+    // A negotiator that finished inside `negotiate` announced it before anyone listened.
+    queueMicrotask(() => {
+      if (!finished && this.activeNegotiator === active && !active.isReady()) onState(active.state);
+    });
   }
 
   pickNextNegotiator(): NegotiatorWithSupportedNonzas | null {
