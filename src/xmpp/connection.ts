@@ -47,6 +47,7 @@ export class Connection {
   readonly #states = new Broadcast<XmppConnectionState>(logListenerError);
   #state: XmppConnectionState = XmppConnectionState.Idle;
   #parser: StreamParser;
+  #chunk: ChunkResult | null = null;
   /** Bumped at every socket opening; events of an older socket are void. */
   #generation = 0;
 
@@ -274,22 +275,55 @@ export class Connection {
     return chunk;
   }
 
-  /** The socket's data callback: feeds the incremental parser. */
+  /**
+   * The socket's data callback. The parser keeps its state across chunks; what a chunk completes is
+   * dispatched in four passes: the stream header, the stanzas, the features, then the other
+   * top-level elements (the header among them). A server's stream end, or a fault in the stream,
+   * takes effect after everything before it has been dispatched.
+   */
   handleResponse(text: string): void {
+    const chunk: ChunkResult = { header: null, nodes: [], ended: false, error: null };
+    this.#chunk = chunk;
     this.#parser.feed(text);
+    this.#chunk = null;
+
+    if (chunk.header) this.processInitialStream(chunk.header);
+    const stanzas = chunk.nodes.filter((n) => STANZA_NAMES.has(localName(n.name)));
+    for (const node of stanzas) {
+      const stanza = StanzaParser.parseStanza(node);
+      if (!stanza) continue;
+      this.#inStanzas.add(stanza);
+      // After the stanza's announcement, so every listener sees a request before its reply is written.
+      queueMicrotask(() => this.iqRouter.route(stanza));
+    }
+    const nonzas = chunk.nodes.filter((n) => !STANZA_NAMES.has(localName(n.name))).map((n) => parseNonza(n));
+    for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(nonzaFromElement(n));
+    if (chunk.header) this.#inNonzas.add(streamNonza(chunk.header));
+    for (const n of nonzas) this.#inNonzas.add(n);
+
+    if (chunk.error) {
+      Log.e(TAG, `Stream is not well-formed, closing: ${clip(chunk.error.message)}`);
+      this.abort();
+    } else if (chunk.ended) {
+      Log.d(TAG, 'Server ended the stream');
+      this.close();
+    }
   }
 
   #newParser(): StreamParser {
+    const current = (): ChunkResult => this.#chunk ?? { header: null, nodes: [], ended: false, error: null };
     return new StreamParser({
-      onStreamOpen: (attrs) => this.processInitialStream(attrs),
-      onElement: (node) => this.#dispatch(node),
+      onStreamOpen: (attrs) => {
+        current().header = attrs;
+      },
+      onElement: (node) => {
+        current().nodes.push(node);
+      },
       onStreamClose: () => {
-        Log.d(TAG, 'Server ended the stream');
-        this.close();
+        current().ended = true;
       },
       onError: (e) => {
-        Log.e(TAG, `Stream is not well-formed, closing: ${clip(e.message)}`);
-        this.abort();
+        current().error = e;
       },
     });
   }
@@ -299,23 +333,20 @@ export class Connection {
     const from = attrs.find(([k]) => k === 'from');
     if (from) this.streamFrom = from[1];
   }
+}
 
-  #dispatch(node: XmlNode): void {
-    const name = localName(node.name);
-    if (STANZA_NAMES.has(name)) {
-      const stanza = StanzaParser.parseStanza(node);
-      if (!stanza) return;
-      this.#inStanzas.add(stanza);
-      // After the stanza's announcement, so every listener sees a request before its reply is written.
-      queueMicrotask(() => this.iqRouter.route(stanza));
-      return;
-    }
-    const nonza = parseNonza(node);
-    if (name === 'features') {
-      this.connectionNegotatiorManager.negotiateFeatureList(nonzaFromElement(nonza));
-    }
-    this.#inNonzas.add(nonza);
-  }
+type HeaderAttributes = ReadonlyArray<readonly [string, string]>;
+
+interface ChunkResult {
+  header: HeaderAttributes | null;
+  nodes: XmlNode[];
+  ended: boolean;
+  error: Error | null;
+}
+
+/** The stream header as a nonza named "stream". */
+function streamNonza(attrs: HeaderAttributes): Nonza {
+  return parseNonza({ name: 'stream:stream', attributes: attrs, children: [], text: '' });
 }
 
 function logListenerError(e: unknown): void {

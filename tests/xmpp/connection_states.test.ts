@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { Connection } from '../../src/xmpp/connection';
+import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
+import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
+import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
+import { flushMicrotasks } from '../../test-support/fake_scheduler';
+import { MemorySocket } from '../../test-support/memory_socket';
+import { SERVER_HEADER } from '../../test-support/scripted_server';
+
+function setup() {
+  const account = new XmppAccountSettings('a@example.com', 'a', 'example.com', 'pw', 'xmpp.example.net', 5333);
+  const connection = new Connection(account);
+  connection.reconnectionManager?.close();
+  connection.reconnectionManager = null;
+  const socket = new MemorySocket();
+  connection.injectedSocket = socket;
+  const states: string[] = [];
+  const events: string[] = [];
+  connection.connectionStateStream.listen((s) => states.push(s.name));
+  connection.inStanzasStream.listen((s) => events.push(`stanza:${s.id}`));
+  connection.inNonzasStream.listen((n) => events.push(`nonza:${n.name}`));
+  return { connection, socket, states, events };
+}
+
+async function opened() {
+  const t = setup();
+  t.connection.connect();
+  await flushMicrotasks();
+  return t;
+}
+
+describe('connection lifecycle', () => {
+  it('announces SocketOpening first and writes the header with the domain, not the host', async () => {
+    const { socket, states } = await opened();
+    expect(states).toEqual(['SocketOpening', 'SocketOpened']);
+    expect(socket.written[0]).toBe(
+      "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='example.com' xml:lang='en'>",
+    );
+  });
+
+  it('connect while Closing reopens once the server ends the socket', async () => {
+    const { connection, socket, states } = await opened();
+    connection.close();
+    connection.connect();
+    expect(connection.state).toBe(XmppConnectionState.WouldLikeToOpen);
+    socket.end();
+    await flushMicrotasks();
+    expect(states).toEqual(['SocketOpening', 'SocketOpened', 'Closing', 'Closed', 'SocketOpening', 'SocketOpened']);
+    expect(socket.connects).toBe(2);
+  });
+
+  it('ignores a second close, and close before connect leaves the state Idle', async () => {
+    const fresh = setup();
+    fresh.connection.close();
+    expect(fresh.connection.state).toBe(XmppConnectionState.Idle);
+    const { connection, socket } = await opened();
+    connection.close();
+    connection.close();
+    expect(socket.written.filter((w) => w === '</stream:stream>')).toHaveLength(1);
+  });
+
+  it('refuses close while the socket is opening', () => {
+    const { connection } = setup();
+    connection.connect();
+    expect(() => connection.close()).toThrow('Closing is not possible during this state');
+  });
+
+  it.each([
+    [XmppConnectionState.Closing, false],
+    [XmppConnectionState.Closed, false],
+    [XmppConnectionState.ForcefullyClosed, false],
+    [XmppConnectionState.Ready, true],
+    [XmppConnectionState.AuthenticationFailure, true],
+    [XmppConnectionState.Resumed, true],
+  ])('write in %s sends: %s', async (state, sends) => {
+    const { connection, socket } = await opened();
+    connection.setState(state);
+    const before = socket.written.length;
+    connection.write('<presence/>');
+    expect(socket.written.length - before).toBe(sends ? 1 : 0);
+  });
+
+  it('ends as ForcefullyClosed when the socket ends unasked', async () => {
+    const { socket, states } = await opened();
+    socket.end();
+    await flushMicrotasks();
+    expect(states.at(-1)).toBe('ForcefullyClosed');
+  });
+});
+
+describe('inbound dispatch', () => {
+  it('announces the header as a nonza and keeps its "from"', async () => {
+    const { connection, socket, events } = await opened();
+    socket.receive(SERVER_HEADER);
+    await flushMicrotasks();
+    expect(connection.streamFrom).toBe('localhost');
+    expect(events).toEqual(['nonza:stream']);
+  });
+
+  it('announces a chunk\'s stanzas before negotiating its features, whatever their order', async () => {
+    const { connection, socket, events } = await opened();
+    const order: string[] = [];
+    connection.inStanzasStream.listen(() => order.push('stanza announced'));
+    const negotiate = connection.connectionNegotatiorManager.negotiateFeatureList.bind(connection.connectionNegotatiorManager);
+    connection.connectionNegotatiorManager.negotiateFeatureList = (f) => {
+      order.push('features negotiated');
+      negotiate(f);
+    };
+    socket.receive(SERVER_HEADER + "<stream:features/><message id='m1'><body>x</body></message>");
+    await flushMicrotasks();
+    expect(events).toEqual(['stanza:m1', 'nonza:stream', 'nonza:features']);
+    // Negotiation runs at once; announcements after the chunk, stanzas first.
+    expect(order).toEqual(['features negotiated', 'stanza announced']);
+  });
+
+  it('handles what precedes the server\'s stream end, then closes', async () => {
+    const { connection, socket, events, states } = await opened();
+    socket.receive(SERVER_HEADER);
+    const bodies: string[] = [];
+    connection.inStanzasStream.listen((s) => bodies.push((s as MessageStanza).body ?? ''));
+    socket.receive("<message id='last'><body>bye</body></message></stream:stream>");
+    await flushMicrotasks();
+    expect(bodies).toEqual(['bye']);
+    expect(states.at(-1)).toBe('Closing');
+    expect(socket.written.at(-1)).toBe('</stream:stream>');
+    expect(events).toContain('stanza:last');
+  });
+
+  it('ends the connection on a stream that is not well-formed, after what came before', async () => {
+    const { socket, states, events } = await opened();
+    socket.receive(SERVER_HEADER + "<message id='ok'/><message></presence>");
+    await flushMicrotasks();
+    expect(events).toContain('stanza:ok');
+    expect(states.at(-1)).toBe('ForcefullyClosed');
+  });
+});
