@@ -1,11 +1,22 @@
 import type { Connection } from './connection';
+import { PingManager } from './extensions/ping/ping_manager';
+import { PresenceManager } from './presence/presence_manager';
+import { RosterManager } from './roster/roster_manager';
 
 /**
  * The per-connection managers, made in the connection's constructor so that they hear every state
  * and stanza before any listener from outside the core.
  */
-export interface ConnectionManagers {}
+export interface ConnectionManagers {
+  readonly rosterManager: RosterManager;
+  readonly presenceManager: PresenceManager;
+  readonly pingManager: PingManager;
+}
 
-export function createConnectionManagers(_connection: Connection): ConnectionManagers {
-  return {};
+export function createConnectionManagers(connection: Connection): ConnectionManagers {
+  // Order matters: on Ready the roster request goes out before the initial presence.
+  const rosterManager = RosterManager.getInstance(connection);
+  const presenceManager = PresenceManager.getInstance(connection);
+  const pingManager = PingManager.getInstance(connection);
+  return { rosterManager, presenceManager, pingManager };
 }
