@@ -1,0 +1,384 @@
+/**
+ * Filter queries with sort, offset and limit (Part 2.101, the store operations table).
+ *
+ * A query is a list of conditions that must all hold, an optional sort on one property, an offset
+ * and a limit. Results are exactly those of a filter over the whole collection (rule 4); the
+ * planner below only picks an index that yields the same records faster:
+ * - equality on the first property of a compound index, with an optional range on the second
+ *   (`[chatId+timestamp]` serves a chat's page, its history clean-up and the duplicate check);
+ * - equality on an indexed property (the unique keys, `serverMessageId`, `messageId`, ...);
+ * - "is not null" on an indexed nullable property (null is never in an index);
+ * - the sort property, when it has an index of its own;
+ * - otherwise a scan in store (id) order.
+ * When the index already yields the requested order, offset and limit are applied inside the
+ * cursor; otherwise the matches are sorted in memory (ties by id: ascending for an ascending sort,
+ * descending for a descending one, which is the index order too) and then cut.
+ *
+ * The index paths assume that stored records carry the indexed properties, which every record
+ * written by this code does (the mapping writes all properties). Equality on a value that an
+ * absent property reads as (rule 6: "", false) always scans, so records lacking the property are
+ * still found.
+ */
+import Dexie, { type Collection, type Table } from 'dexie';
+import { LiveQuery, type MutationHub, type WatchOptions } from './live_query';
+import {
+  encodeConditionValue,
+  extraIndexName,
+  fromStored,
+  MIN_INT64,
+  storedValueOf,
+  type CollectionSchema,
+  type FieldOf,
+  type PropertyDef,
+  type Stored,
+  type StoredRecord,
+} from './record_schema';
+
+/** What a query or a collection needs of the opened store. */
+export interface CollectionContext<T extends StoredRecord> {
+  readonly db: Dexie;
+  readonly table: Table<Stored, number>;
+  readonly schema: CollectionSchema<T>;
+  readonly hub: MutationHub;
+}
+
+type Condition =
+  | { readonly op: 'eq'; readonly field: string; readonly value: unknown }
+  | { readonly op: 'containsIgnoreCase'; readonly field: string; readonly value: string }
+  | { readonly op: 'between'; readonly field: string; readonly lower: unknown; readonly upper: unknown }
+  | { readonly op: 'lessThan'; readonly field: string; readonly value: unknown }
+  | { readonly op: 'notNull'; readonly field: string };
+
+interface SortSpec {
+  readonly field: string;
+  readonly desc: boolean;
+}
+
+interface QuerySpec {
+  readonly conditions: readonly Condition[];
+  readonly sort: SortSpec | null;
+  readonly offset: number;
+  readonly limit: number | null;
+}
+
+interface Plan {
+  /** The index read, or null for a scan of the whole collection in store order. */
+  readonly index: string | null;
+  readonly source: Collection<Stored, number>;
+  readonly covered: ReadonlySet<Condition>;
+  /** The order the source yields: by id, or by a property with ties by id. */
+  readonly order: { readonly field: string } | 'id';
+}
+
+export interface QueryExplanation {
+  readonly index: string | null;
+  readonly orderFromIndex: boolean;
+  readonly residualConditions: number;
+}
+
+const EMPTY: QuerySpec = { conditions: [], sort: null, offset: 0, limit: null };
+
+function isKey(v: unknown): v is string | number {
+  return typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
+}
+
+/** The value that an absent property reads as (rule 6); records lacking it are not in any index. */
+function isAbsentValue(p: PropertyDef<unknown>, v: unknown): boolean {
+  if (p.nullable) return v === null;
+  switch (p.kind) {
+    case 'string':
+      return v === '';
+    case 'bool':
+    case 'time':
+      return v === 0;
+    case 'int':
+      return v === MIN_INT64;
+    default:
+      return true;
+  }
+}
+
+function compareStored(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return -1;
+  if (b === null || b === undefined) return 1;
+  return (a as number | string) < (b as number | string) ? -1 : (a as number | string) > (b as number | string) ? 1 : 0;
+}
+
+export class Query<T extends StoredRecord> {
+  protected readonly ctx: CollectionContext<T>;
+  protected readonly spec: QuerySpec;
+
+  constructor(ctx: CollectionContext<T>, spec: QuerySpec = EMPTY) {
+    this.ctx = ctx;
+    this.spec = spec;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Building (subclasses expose the named conditions of their Part)
+
+  protected derive(patch: Partial<QuerySpec>): this {
+    const Ctor = this.constructor as new (ctx: CollectionContext<T>, spec: QuerySpec) => this;
+    return new Ctor(this.ctx, { ...this.spec, ...patch });
+  }
+
+  #prop(field: FieldOf<T>): PropertyDef<T> {
+    const p = this.ctx.schema.property(field);
+    if (!p) throw new Error(`${this.ctx.schema.name} has no property ${field}`);
+    return p;
+  }
+
+  #with(c: Condition): this {
+    return this.derive({ conditions: [...this.spec.conditions, c] });
+  }
+
+  /** Equal to the argument; strings compare exactly (case-sensitive). */
+  protected equalTo(field: FieldOf<T>, value: unknown): this {
+    return this.#with({ op: 'eq', field, value: encodeConditionValue(this.#prop(field), value) });
+  }
+
+  /** Contains the argument, ignoring letter case (Unicode lower-casing, so Cyrillic folds too). */
+  protected containsIgnoreCase(field: FieldOf<T>, value: string): this {
+    this.#prop(field);
+    return this.#with({ op: 'containsIgnoreCase', field, value: value.toLowerCase() });
+  }
+
+  /** lower <= value <= upper, both bounds included. */
+  protected between(field: FieldOf<T>, lower: unknown, upper: unknown): this {
+    const p = this.#prop(field);
+    return this.#with({ op: 'between', field, lower: encodeConditionValue(p, lower), upper: encodeConditionValue(p, upper) });
+  }
+
+  /** Strictly below the argument. */
+  protected lessThan(field: FieldOf<T>, value: unknown): this {
+    return this.#with({ op: 'lessThan', field, value: encodeConditionValue(this.#prop(field), value) });
+  }
+
+  protected isNotNull(field: FieldOf<T>): this {
+    this.#prop(field);
+    return this.#with({ op: 'notNull', field });
+  }
+
+  protected sortAsc(field: FieldOf<T>): this {
+    this.#prop(field);
+    return this.derive({ sort: { field, desc: false } });
+  }
+
+  protected sortDesc(field: FieldOf<T>): this {
+    this.#prop(field);
+    return this.derive({ sort: { field, desc: true } });
+  }
+
+  /** Skip the first n matches. */
+  offset(n: number): this {
+    return this.derive({ offset: Math.max(0, Math.floor(n)) });
+  }
+
+  /** Return at most n matches. */
+  limit(n: number): this {
+    return this.derive({ limit: Math.max(0, Math.floor(n)) });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Running
+
+  // Every running method returns Dexie's own promise (never a native async chain), so that a
+  // caller inside `Store.writeTxn` stays in the transaction after awaiting it.
+
+  /** Every match, in the sort order (store order when unsorted), after offset and limit. */
+  findAll(): Promise<T[]> {
+    return this.selectStored().then((rows) => rows.map((r) => fromStored(this.ctx.schema, r)));
+  }
+
+  /** The first match in sort order, or null. */
+  findFirst(): Promise<T | null> {
+    return this.limit(Math.min(1, this.spec.limit ?? 1))
+      .findAll()
+      .then((rows) => rows[0] ?? null);
+  }
+
+  count(): Promise<number> {
+    return this.selectStored().then((rows) => rows.length);
+  }
+
+  /** Deletes every match in one write transaction; returns how many went. */
+  deleteAll(): Promise<number> {
+    const { db, table } = this.ctx;
+    return db.transaction('rw', table, async () => {
+      const ids = (await this.selectStored()).map((r) => r.id as number);
+      if (ids.length > 0) await table.bulkDelete(ids);
+      return ids.length;
+    });
+  }
+
+  /** A live query of `findAll` (Part 2.101): emits after every committed change of the collection. */
+  watch(opts: WatchOptions = {}): LiveQuery<T[]> {
+    return new LiveQuery(this.ctx.hub, [this.ctx.schema.name], () => this.findAll(), opts);
+  }
+
+  /** A live query of `findFirst`. */
+  watchFirst(opts: WatchOptions = {}): LiveQuery<T | null> {
+    return new LiveQuery(this.ctx.hub, [this.ctx.schema.name], () => this.findFirst(), opts);
+  }
+
+  /** The total of one integer property over the matches; the sum of none is 0. */
+  protected sumOf(field: FieldOf<T>): Promise<number> {
+    const p = this.#prop(field);
+    return this.selectStored().then((rows) => {
+      let total = 0;
+      for (const r of rows) {
+        const v = storedValueOf(p, r[field]);
+        if (typeof v === 'number' && v !== MIN_INT64) total += v;
+      }
+      return total;
+    });
+  }
+
+  protected valuesOf(field: FieldOf<T>): Promise<unknown[]> {
+    return this.findAll().then((rows) => rows.map((r) => (r as unknown as Record<string, unknown>)[field]));
+  }
+
+  /**
+   * How the query runs: the index it reads (null: a scan of the whole collection), whether that
+   * index yields the requested order (then offset and limit stop the cursor early), and how many
+   * conditions are left to test on each record read.
+   */
+  explain(): QueryExplanation {
+    const plan = this.#plan();
+    return {
+      index: plan.index,
+      orderFromIndex: this.#pushDown(plan),
+      residualConditions: this.spec.conditions.filter((c) => !plan.covered.has(c)).length,
+    };
+  }
+
+  #pushDown(plan: Plan): boolean {
+    const sort = this.spec.sort;
+    return sort === null ? plan.order === 'id' : plan.order !== 'id' && plan.order.field === sort.field;
+  }
+
+  /** The matching records in their stored form, ordered and cut. */
+  protected selectStored(): Promise<Stored[]> {
+    const { sort, offset, limit } = this.spec;
+    if (limit === 0) return Dexie.Promise.resolve([]);
+    const plan = this.#plan();
+    const residual = this.spec.conditions.filter((c) => !plan.covered.has(c));
+    const test = residual.length > 0 ? this.#predicate(residual) : null;
+    let source = plan.source;
+    const pushDown = this.#pushDown(plan);
+    if (pushDown) {
+      if (sort?.desc) source = source.reverse();
+      if (test) source = source.filter(test);
+      if (offset > 0) source = source.offset(offset);
+      if (limit !== null) source = source.limit(limit);
+      return source.toArray();
+    }
+    if (test) source = source.filter(test);
+    const compare = this.#comparator(sort);
+    return source.toArray().then((rows) => {
+      rows.sort(compare);
+      return rows.slice(offset, limit === null ? undefined : offset + limit);
+    });
+  }
+
+  #comparator(sort: SortSpec | null): (a: Stored, b: Stored) => number {
+    const byId = (a: Stored, b: Stored): number => (a.id as number) - (b.id as number);
+    if (sort === null) return byId;
+    const p = this.#prop(sort.field as FieldOf<T>);
+    const sign = sort.desc ? -1 : 1;
+    return (a, b) =>
+      sign * (compareStored(storedValueOf(p, a[p.name]), storedValueOf(p, b[p.name])) || byId(a, b));
+  }
+
+  #predicate(conds: readonly Condition[]): (s: Stored) => boolean {
+    const schema = this.ctx.schema;
+    const tests = conds.map((c): ((s: Stored) => boolean) => {
+      const p = schema.property(c.field)!;
+      const read = (s: Stored): unknown => storedValueOf(p, s[p.name]);
+      switch (c.op) {
+        case 'eq':
+          return (s) => read(s) === c.value;
+        case 'containsIgnoreCase':
+          return (s) => {
+            const v = read(s);
+            return typeof v === 'string' && v.toLowerCase().includes(c.value);
+          };
+        case 'between':
+          return (s) => {
+            const v = read(s);
+            return v !== null && compareStored(v, c.lower) >= 0 && compareStored(v, c.upper) <= 0;
+          };
+        case 'lessThan':
+          return (s) => {
+            const v = read(s);
+            return v !== null && compareStored(v, c.value) < 0;
+          };
+        case 'notNull':
+          return (s) => read(s) !== null;
+      }
+    });
+    return (s) => tests.every((t) => t(s));
+  }
+
+  #plan(): Plan {
+    const { table, schema } = this.ctx;
+    const conds = this.spec.conditions;
+    const eqOn = (field: string): Condition | undefined =>
+      conds.find((c) => {
+        if (c.op !== 'eq' || c.field !== field || !isKey(c.value)) return false;
+        return !isAbsentValue(schema.property(field)! as PropertyDef<unknown>, c.value);
+      });
+    const rangeOn = (field: string): Condition | undefined =>
+      conds.find((c) => c.field === field && ((c.op === 'between' && isKey(c.lower) && isKey(c.upper)) || (c.op === 'lessThan' && isKey(c.value))));
+
+    // 1. Compound index: equality on its first property, optional range on its second.
+    for (const ix of schema.extraIndexes) {
+      if (ix.kind !== 'compound') continue;
+      const [first, second] = ix.properties;
+      const eq = eqOn(first);
+      if (!eq || eq.op !== 'eq') continue;
+      const range = rangeOn(second);
+      const where = table.where(extraIndexName(ix));
+      let source: Collection<Stored, number>;
+      if (range?.op === 'between') source = where.between([eq.value, range.lower], [eq.value, range.upper], true, true);
+      else if (range?.op === 'lessThan') source = where.between([eq.value, Dexie.minKey], [eq.value, range.value], true, false);
+      else source = where.between([eq.value, Dexie.minKey], [eq.value, Dexie.maxKey], true, true);
+      return { index: extraIndexName(ix), source, covered: new Set(range ? [eq, range] : [eq]), order: { field: second } };
+    }
+
+    const singles = [
+      ...schema.indexes.filter((ix) => ix.unique).map((ix) => ix.property as string),
+      ...schema.indexes.filter((ix) => !ix.unique).map((ix) => ix.property as string),
+      ...schema.extraIndexes.flatMap((ix) => (ix.kind === 'single' ? [ix.property as string] : [])),
+    ];
+
+    // 2. Equality on an indexed property: one key, so the index yields store order.
+    for (const field of singles) {
+      const eq = eqOn(field);
+      if (eq && eq.op === 'eq') return { index: field, source: table.where(field).equals(eq.value as string | number), covered: new Set([eq]), order: 'id' };
+    }
+
+    // 3. "Is not null" on an indexed nullable property: the index holds exactly the non-null records.
+    for (const field of singles) {
+      const nn = conds.find((c) => c.op === 'notNull' && c.field === field);
+      if (nn && schema.property(field)!.nullable) return { index: field, source: table.orderBy(field), covered: new Set([nn]), order: { field } };
+    }
+
+    // 4. The sort property has an index of its own.
+    const sort = this.spec.sort;
+    if (sort && singles.includes(sort.field)) {
+      const range = rangeOn(sort.field);
+      const where = table.where(sort.field);
+      if (range?.op === 'between') {
+        return { index: sort.field, source: where.between(range.lower, range.upper, true, true), covered: new Set([range]), order: { field: sort.field } };
+      }
+      if (range?.op === 'lessThan') {
+        return { index: sort.field, source: where.below(range.value), covered: new Set([range]), order: { field: sort.field } };
+      }
+      return { index: sort.field, source: table.orderBy(sort.field), covered: new Set(), order: { field: sort.field } };
+    }
+
+    // 5. A scan in store order.
+    return { index: null, source: table.toCollection(), covered: new Set(), order: 'id' };
+  }
+}

@@ -1,0 +1,267 @@
+/**
+ * Collection schemas and the mapping between a record object and its stored form (Part 2.101,
+ * record conventions 1, 2, 5, 6, 8 and 9).
+ *
+ * Stored form (the implementer's choice): one plain object per record, keyed by property name so
+ * that IndexedDB can index it. Booleans are stored as 1/0 (IndexedDB cannot index booleans), times
+ * as microseconds since the Unix epoch in UTC (a number; the platform clock has millisecond
+ * precision, so the last three digits are zero), nulls as null. A stored smallest 64-bit integer in
+ * a nullable integer or time reads back as null, as rule 5 requires.
+ */
+import { schemaIdOf } from './xxh3';
+
+/** The smallest signed 64-bit integer, -9223372036854775808 (exactly representable as a double). */
+export const MIN_INT64 = -(2 ** 63);
+/** The id of a record that has never been put (rule 1). */
+export const AUTO_INCREMENT = MIN_INT64;
+
+export type PropertyKind = 'string' | 'bool' | 'int' | 'time' | 'bytes' | 'stringList';
+
+/** Every record has a store id first (rule 1). */
+export interface StoredRecord {
+  id: number;
+}
+
+export type FieldOf<T> = Exclude<keyof T & string, 'id'>;
+
+export interface PropertyDef<T> {
+  readonly name: FieldOf<T>;
+  readonly kind: PropertyKind;
+  readonly nullable: boolean;
+  readonly required: boolean;
+  /** The property number of the Part (rule 8: code-unit order of the names, from 0). */
+  readonly no: number;
+}
+
+/** An index that the record's Part lists. IndexedDB has only value indexes; `hash` records the Part's kind. */
+export interface IndexDef<T> {
+  readonly property: FieldOf<T>;
+  readonly unique: boolean;
+  readonly hash: boolean;
+}
+
+/** An index of the store alone (not in the Part), for paging and ordering without a scan. */
+export type ExtraIndexDef<T> =
+  | { readonly kind: 'single'; readonly property: FieldOf<T> }
+  | { readonly kind: 'compound'; readonly properties: readonly [FieldOf<T>, FieldOf<T>] };
+
+export interface CollectionSchema<T extends StoredRecord> {
+  /** Collection (and table) name, e.g. "MessageModel". */
+  readonly name: string;
+  /** Rule 8: XXH3-64 of the name as a signed 64-bit integer. */
+  readonly schemaId: bigint;
+  readonly properties: readonly PropertyDef<T>[];
+  readonly indexes: readonly IndexDef<T>[];
+  readonly extraIndexes: readonly ExtraIndexDef<T>[];
+  readonly create: () => T;
+  readonly property: (name: string) => PropertyDef<T> | undefined;
+}
+
+export interface SchemaInput<T extends StoredRecord> {
+  readonly name: string;
+  readonly properties: readonly PropertyDef<T>[];
+  readonly indexes?: readonly IndexDef<T>[];
+  readonly extraIndexes?: readonly ExtraIndexDef<T>[];
+  readonly create: () => T;
+}
+
+export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): CollectionSchema<T> {
+  const byName = new Map<string, PropertyDef<T>>(input.properties.map((p) => [p.name, p]));
+  return {
+    name: input.name,
+    schemaId: schemaIdOf(input.name),
+    properties: input.properties,
+    indexes: input.indexes ?? [],
+    extraIndexes: input.extraIndexes ?? [],
+    create: input.create,
+    property: (name) => byName.get(name),
+  };
+}
+
+/** Shorthand for one property row of a Part's table. */
+export function prop<T>(
+  name: FieldOf<T>,
+  kind: PropertyKind,
+  no: number,
+  flags: { required?: boolean; nullable?: boolean } = {},
+): PropertyDef<T> {
+  return { name, kind, no, required: flags.required ?? false, nullable: flags.nullable ?? false };
+}
+
+/** The Dexie schema line: "++id" first, then the Part's indexes ("&" when unique), then the store's own. */
+export function dexieSchemaLine<T extends StoredRecord>(schema: CollectionSchema<T>): string {
+  const parts = ['++id'];
+  for (const ix of schema.indexes) parts.push((ix.unique ? '&' : '') + ix.property);
+  for (const ix of schema.extraIndexes) parts.push(extraIndexName(ix));
+  return parts.join(', ');
+}
+
+export function extraIndexName<T>(ix: ExtraIndexDef<T>): string {
+  return ix.kind === 'single' ? ix.property : `[${ix.properties[0]}+${ix.properties[1]}]`;
+}
+
+/** A put or a read met a field value that the schema does not allow. */
+export class RecordFieldError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly field: string,
+    readonly reason: 'required' | 'type',
+    detail: string,
+  ) {
+    super(`${collection}.${field}: ${detail}`);
+    this.name = 'RecordFieldError';
+  }
+}
+
+/** Rule 9: asking for a property number that the collection does not have. */
+export class UnknownPropertyError extends Error {
+  constructor(readonly propertyNo: number) {
+    super(`Unknown property with id ${propertyNo}`);
+    this.name = 'UnknownPropertyError';
+  }
+}
+
+export type Stored = Record<string, unknown> & { id?: number };
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+function typeError(schema: string, p: PropertyDef<unknown>, value: unknown): RecordFieldError {
+  const shown = value instanceof Date ? 'an invalid Date' : typeof value;
+  return new RecordFieldError(schema, p.name, 'type', `expected ${p.kind}${p.nullable ? ' or null' : ''}, got ${shown}`);
+}
+
+/** One property value in its stored form; validates the type and the required rule (rule 2). */
+function encodeProperty<T>(schema: string, p: PropertyDef<T>, value: unknown): unknown {
+  if (value === undefined || value === null) {
+    if (p.required) throw new RecordFieldError(schema, p.name, 'required', 'required field is not set');
+    if (p.nullable) return null;
+    throw typeError(schema, p as PropertyDef<unknown>, value);
+  }
+  switch (p.kind) {
+    case 'string':
+      if (typeof value !== 'string') throw typeError(schema, p as PropertyDef<unknown>, value);
+      return value;
+    case 'bool':
+      if (typeof value !== 'boolean') throw typeError(schema, p as PropertyDef<unknown>, value);
+      return value ? 1 : 0;
+    case 'int':
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError(schema, p as PropertyDef<unknown>, value);
+      return p.nullable && value === MIN_INT64 ? null : value;
+    case 'time':
+      if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw typeError(schema, p as PropertyDef<unknown>, value);
+      return value.getTime() * 1000;
+    case 'bytes':
+      if (!(value instanceof Uint8Array)) throw typeError(schema, p as PropertyDef<unknown>, value);
+      return new Uint8Array(value);
+    case 'stringList':
+      if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+        throw typeError(schema, p as PropertyDef<unknown>, value);
+      }
+      return value.slice();
+  }
+}
+
+/** The stored form of a record; the id is left out while it is the auto-increment sentinel. */
+export function toStored<T extends StoredRecord>(schema: CollectionSchema<T>, record: T): Stored {
+  const out: Stored = {};
+  const id = record.id;
+  if (id !== AUTO_INCREMENT && id !== undefined && id !== null) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new RecordFieldError(schema.name, 'id', 'type', 'the id must be an integer');
+    }
+    out.id = id;
+  }
+  const bag = record as unknown as Record<string, unknown>;
+  for (const p of schema.properties) out[p.name] = encodeProperty(schema.name, p, bag[p.name]);
+  return out;
+}
+
+/** A query argument in stored form (no required rule: a condition value is never a record field). */
+export function encodeConditionValue<T>(p: PropertyDef<T>, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (p.kind === 'bool') return value ? 1 : 0;
+  if (p.kind === 'time') {
+    if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw new TypeError(`${p.name}: a time argument must be a valid Date`);
+    return value.getTime() * 1000;
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/**
+ * A stored property normalised to its stored form, with rule 6 for an absent property: "" for a
+ * string, 0 (false) for a boolean, 0 (the epoch) for a time, the smallest 64-bit integer for an
+ * integer, an empty list, or null for a nullable property. Used by filters and sorts.
+ */
+export function storedValueOf<T>(p: PropertyDef<T>, raw: unknown): unknown {
+  if (raw === undefined) {
+    if (p.nullable) return null;
+    switch (p.kind) {
+      case 'string':
+        return '';
+      case 'bool':
+        return 0;
+      case 'time':
+        return 0;
+      case 'int':
+        return MIN_INT64;
+      case 'bytes':
+        return new Uint8Array(0);
+      case 'stringList':
+        return [];
+    }
+  }
+  if (raw === null) return p.nullable ? null : storedValueOf(p, undefined);
+  switch (p.kind) {
+    case 'bool':
+      return raw === true || raw === 1 ? 1 : 0;
+    case 'int':
+    case 'time': {
+      const n = raw instanceof Date ? raw.getTime() * 1000 : typeof raw === 'bigint' ? Number(raw) : (raw as number);
+      return p.nullable && n === MIN_INT64 ? null : n;
+    }
+    default:
+      return raw;
+  }
+}
+
+/** One property in its record form (rule 6 for absent properties). */
+function decodeProperty<T>(p: PropertyDef<T>, raw: unknown): unknown {
+  const v = storedValueOf(p, raw);
+  if (v === null) return null;
+  switch (p.kind) {
+    case 'string':
+      return typeof v === 'string' ? v : String(v);
+    case 'bool':
+      return v === 1;
+    case 'int':
+      return v as number;
+    case 'time':
+      return new Date(Math.floor((v as number) / 1000));
+    case 'bytes':
+      if (v instanceof Uint8Array) return new Uint8Array(v);
+      if (v instanceof ArrayBuffer) return new Uint8Array(v.slice(0));
+      return Uint8Array.from(v as ArrayLike<number>);
+    case 'stringList':
+      return (v as unknown[]).map(String);
+  }
+}
+
+/** A whole record from its stored form: every property is set, absent ones by rule 6, whatever the record's defaults. */
+export function fromStored<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored): T {
+  const record = schema.create();
+  const bag = record as unknown as Record<string, unknown>;
+  for (const p of schema.properties) bag[p.name] = decodeProperty(p, stored[p.name]);
+  record.id = typeof stored.id === 'number' ? stored.id : AUTO_INCREMENT;
+  return record;
+}
+
+/** Rule 9: one property of a stored record by its number. */
+export function readProperty<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored, propertyNo: number): unknown {
+  const p = schema.properties.find((q) => q.no === propertyNo);
+  if (!p) throw new UnknownPropertyError(propertyNo);
+  return decodeProperty(p, stored[p.name]);
+}

@@ -1,0 +1,134 @@
+/**
+ * The opened object database (Part 2.101, `DbService.store`): Dexie over IndexedDB with the nine
+ * collections in the Part's order, write transactions and the collection accessors.
+ */
+import Dexie, { type DexieOptions, type Table } from 'dexie';
+import { RecordCollection } from './collection';
+import { MutationHub } from './live_query';
+import { Query, type CollectionContext } from './query';
+import { dexieSchemaLine, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
+import { ChatSettingsCollection, chatSettingsModelSchema } from '../models/chat_settings_model';
+import { ContactCollection, contactModelSchema } from '../models/contact_model';
+import { MediaCacheCollection, mediaCacheEntrySchema } from '../models/media_cache_entry';
+import { messageModelSchema } from '../models/message_model';
+import { MessageCollection } from '../models/message_queries';
+import { omemoDeviceModelSchema, type OmemoDeviceModel } from '../models/omemo_device_model';
+import { omemoSessionModelSchema, type OmemoSessionModel } from '../models/omemo_session_model';
+import { ReactionCollection, reactionModelSchema } from '../models/reaction_model';
+import { RoomCollection, roomModelSchema } from '../models/room_model';
+import { VCardCollection, vCardModelSchema } from '../models/vcard_model';
+
+/** The store instance's name (rule 8). */
+export const STORE_NAME = 'default';
+
+/** Collections opened, one record class each, in the order of Part 2.101. */
+export const STORE_SCHEMAS: readonly CollectionSchema<StoredRecord>[] = [
+  messageModelSchema,
+  contactModelSchema,
+  omemoDeviceModelSchema,
+  omemoSessionModelSchema,
+  vCardModelSchema,
+  roomModelSchema,
+  chatSettingsModelSchema,
+  reactionModelSchema,
+  mediaCacheEntrySchema,
+] as unknown as readonly CollectionSchema<StoredRecord>[];
+
+/** Where IndexedDB comes from: the runtime's own by default, fake-indexeddb in Node tests and the bench. */
+export interface StoreOptions {
+  /** Database name; "default" unless a test needs several stores in one process. */
+  readonly name?: string;
+  readonly indexedDB?: IDBFactory;
+  readonly IDBKeyRange?: typeof IDBKeyRange;
+  /** Further Dexie options (they win over the ones above). */
+  readonly dexie?: DexieOptions;
+}
+
+export class Store {
+  readonly name: string;
+  readonly db: Dexie;
+  readonly messageModels: MessageCollection;
+  readonly contactModels: ContactCollection;
+  readonly vCardModels: VCardCollection;
+  readonly roomModels: RoomCollection;
+  readonly reactionModels: ReactionCollection;
+  readonly chatSettingsModels: ChatSettingsCollection;
+  readonly mediaCacheEntrys: MediaCacheCollection;
+  /** Every collection in the order opened; the two OMEMO collections are reachable only here (Part 2.107). */
+  readonly collections: readonly RecordCollection<StoredRecord>[];
+
+  private constructor(db: Dexie) {
+    this.db = db;
+    this.name = db.name;
+    const hub = new MutationHub(db.name);
+    const ctx = <T extends StoredRecord>(schema: CollectionSchema<T>): CollectionContext<T> => ({
+      db,
+      table: db.table(schema.name) as Table<Stored, number>,
+      schema,
+      hub,
+    });
+    this.messageModels = new MessageCollection(ctx(messageModelSchema));
+    this.contactModels = new ContactCollection(ctx(contactModelSchema));
+    const omemoDevices = new RecordCollection<OmemoDeviceModel>(ctx(omemoDeviceModelSchema), (c) => new Query(c));
+    const omemoSessions = new RecordCollection<OmemoSessionModel>(ctx(omemoSessionModelSchema), (c) => new Query(c));
+    this.vCardModels = new VCardCollection(ctx(vCardModelSchema));
+    this.roomModels = new RoomCollection(ctx(roomModelSchema));
+    this.chatSettingsModels = new ChatSettingsCollection(ctx(chatSettingsModelSchema));
+    this.reactionModels = new ReactionCollection(ctx(reactionModelSchema));
+    this.mediaCacheEntrys = new MediaCacheCollection(ctx(mediaCacheEntrySchema));
+    this.collections = [
+      this.messageModels,
+      this.contactModels,
+      omemoDevices,
+      omemoSessions,
+      this.vCardModels,
+      this.roomModels,
+      this.chatSettingsModels,
+      this.reactionModels,
+      this.mediaCacheEntrys,
+    ] as unknown as RecordCollection<StoredRecord>[];
+  }
+
+  /**
+   * Opens (creating when needed) the database with every collection. Options of Part 2.101 that
+   * IndexedDB has: relaxed durability. Its size limit is the browser's quota; it has no
+   * compaction or inspector to turn off.
+   */
+  static async open(opts: StoreOptions = {}): Promise<Store> {
+    const dexieOpts: DexieOptions = {
+      chromeTransactionDurability: 'relaxed',
+      cache: 'disabled',
+      ...(opts.indexedDB ? { indexedDB: opts.indexedDB } : {}),
+      ...(opts.IDBKeyRange ? { IDBKeyRange: opts.IDBKeyRange } : {}),
+      ...opts.dexie,
+    };
+    const db = new Dexie(opts.name ?? STORE_NAME, dexieOpts);
+    db.version(1).stores(Object.fromEntries(STORE_SCHEMAS.map((s) => [s.name, dexieSchemaLine(s)])));
+    await db.open();
+    return new Store(db);
+  }
+
+  /**
+   * Runs `fn` in one read-write transaction over every collection: it commits when `fn` completes
+   * and stores nothing of it when `fn` throws (the error reaches the caller). Inside, await only
+   * store operations (they return Dexie's promises, which keep the transaction across `await`);
+   * awaiting anything else (a timer, a network call) lets IndexedDB commit early.
+   */
+  writeTxn<R>(fn: () => Promise<R> | R): Promise<R> {
+    // `fn` goes to Dexie as it is: Dexie keeps its transaction across native awaits only when the
+    // scope function itself is an async function.
+    return this.db.transaction('rw', this.db.tables, fn);
+  }
+
+  /** Empties every collection in one write transaction; live queries then emit empty lists. */
+  clear(): Promise<void> {
+    return this.writeTxn(async () => {
+      for (const t of this.db.tables) await t.clear();
+    });
+  }
+
+  /** Closes the database connection (tests and the bench only; the application never closes it). */
+  close(): void {
+    this.db.close();
+  }
+}

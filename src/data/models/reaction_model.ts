@@ -1,0 +1,102 @@
+/**
+ * `ReactionModel` and `ReactionAggregate` (Part 2.105): one stored emoji reaction, its collection
+ * schema and its queries.
+ */
+import { RecordCollection } from '../local_db/collection';
+import { Query, type CollectionContext } from '../local_db/query';
+import { AUTO_INCREMENT, defineSchema, prop } from '../local_db/record_schema';
+
+export class ReactionModel {
+  id: number = AUTO_INCREMENT;
+  /** Required. The `serverMessageId` of the message reacted to. */
+  messageId!: string;
+  /** Required. Bare JID of the reacting user, "" while the own JID is unavailable. */
+  senderJid!: string;
+  /** Required. The emoji as picked. */
+  emoji!: string;
+  /** Required. When the reaction was added. */
+  timestamp!: Date;
+  /** Required. `reactionKeyOf(messageId, senderJid, emoji)`; unique, replaces on put. */
+  reactionKey!: string;
+
+  /** A complete record; the key is derived from the other fields. */
+  static of(init: { messageId: string; senderJid: string; emoji: string; timestamp: Date }): ReactionModel {
+    return Object.assign(new ReactionModel(), init, { reactionKey: reactionKeyOf(init.messageId, init.senderJid, init.emoji) });
+  }
+}
+
+/** The message id, a colon, the sender's bare JID, a colon and the emoji, nothing else between. */
+export function reactionKeyOf(messageId: string, senderJid: string, emoji: string): string {
+  return `${messageId}:${senderJid}:${emoji}`;
+}
+
+/** The number of reactions with one emoji on one message, one per sender. Never stored. */
+export class ReactionAggregate {
+  constructor(readonly count: number) {}
+}
+
+export const reactionModelSchema = defineSchema<ReactionModel>({
+  name: 'ReactionModel',
+  properties: [
+    prop('messageId', 'string', 1, { required: true }),
+    prop('senderJid', 'string', 3, { required: true }),
+    prop('emoji', 'string', 0, { required: true }),
+    prop('timestamp', 'time', 4, { required: true }),
+    prop('reactionKey', 'string', 2, { required: true }),
+  ],
+  indexes: [
+    { property: 'messageId', unique: false, hash: true },
+    { property: 'reactionKey', unique: true, hash: true },
+  ],
+  create: () => new ReactionModel(),
+});
+
+export class ReactionQuery extends Query<ReactionModel> {
+  messageIdEqualTo(messageId: string): this {
+    return this.equalTo('messageId', messageId);
+  }
+  senderJidEqualTo(senderJid: string): this {
+    return this.equalTo('senderJid', senderJid);
+  }
+  reactionKeyEqualTo(reactionKey: string): this {
+    return this.equalTo('reactionKey', reactionKey);
+  }
+}
+
+/** `reactionModels`. */
+export class ReactionCollection extends RecordCollection<ReactionModel, ReactionQuery> {
+  constructor(ctx: CollectionContext<ReactionModel>) {
+    super(ctx, (c) => new ReactionQuery(c));
+  }
+
+  /** The reaction with this key, or null (the toggle). */
+  findByKey(reactionKey: string): Promise<ReactionModel | null> {
+    return this.query().reactionKeyEqualTo(reactionKey).findFirst();
+  }
+
+  /** All reactions on a message, in store order (aggregation, the details sheet). */
+  byMessage(messageId: string): Promise<ReactionModel[]> {
+    return this.query().messageIdEqualTo(messageId).findAll();
+  }
+
+  /** One sender's reactions on a message, in store order. */
+  byMessageAndSender(messageId: string, senderJid: string): Promise<ReactionModel[]> {
+    return this.query().messageIdEqualTo(messageId).senderJidEqualTo(senderJid).findAll();
+  }
+
+  /**
+   * The reactions on a message counted per emoji, in the order of each emoji's first appearance
+   * in store order; empty when there are none.
+   */
+  aggregate(messageId: string): Promise<Map<string, ReactionAggregate>> {
+    return this.byMessage(messageId).then((reactions) => {
+      const senders = new Map<string, Set<string>>();
+      for (const r of reactions) {
+        let set = senders.get(r.emoji);
+        if (!set) senders.set(r.emoji, (set = new Set()));
+        set.add(r.senderJid);
+      }
+      return new Map([...senders].map(([emoji, set]) => [emoji, new ReactionAggregate(set.size)]));
+    });
+  }
+}
