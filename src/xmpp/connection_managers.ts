@@ -1,5 +1,6 @@
 import type { Connection } from './connection';
 import { PingManager } from './extensions/ping/ping_manager';
+import { MessageHandler } from './messages/message_handler';
 import { PresenceManager } from './presence/presence_manager';
 import { RosterManager } from './roster/roster_manager';
 
@@ -10,6 +11,7 @@ import { RosterManager } from './roster/roster_manager';
 export interface ConnectionManagers {
   readonly rosterManager: RosterManager;
   readonly presenceManager: PresenceManager;
+  readonly messageHandler: MessageHandler;
   readonly pingManager: PingManager;
 }
 
@@ -17,6 +19,7 @@ export function createConnectionManagers(connection: Connection): ConnectionMana
   // Order matters: on Ready the roster request goes out before the initial presence.
   const rosterManager = RosterManager.getInstance(connection);
   const presenceManager = PresenceManager.getInstance(connection);
+  const messageHandler = MessageHandler.getInstance(connection);
   const pingManager = PingManager.getInstance(connection);
-  return { rosterManager, presenceManager, pingManager };
+  return { rosterManager, presenceManager, messageHandler, pingManager };
 }

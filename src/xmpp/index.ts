@@ -26,3 +26,8 @@ export { PresenceManager } from './presence/presence_manager';
 export { PresenceData } from './presence/presence_data';
 export { SubscriptionEvent, PresenceErrorEvent } from './presence/presence_events';
 export { PingManager } from './extensions/ping/ping_manager';
+export { Message, type MessageFields } from './messages/message';
+export type { MessageParseContext } from './messages/message_parse_context';
+export { MessageHandler, type MessageStanzaStream } from './messages/message_handler';
+export { ChatState } from './chat/chat_state';
+export { MessageArchiveManager } from './features/message_archive/message_archive_manager';

@@ -41,13 +41,13 @@ export class ConnectionNegotiatorManager {
     return (this.#streamManagement ??= new StreamManagementModule(this.connection));
   }
   get carbonsNegotiator(): CarbonsNegotiator {
-    return (this.#carbons ??= new CarbonsNegotiator(this.connection));
+    return (this.#carbons ??= CarbonsNegotiator.getInstance(this.connection));
   }
   get mamNegotiator(): MAMNegotiator {
-    return (this.#mam ??= new MAMNegotiator(this.connection));
+    return (this.#mam ??= MAMNegotiator.getInstance(this.connection));
   }
   get serviceDiscoveryNegotiator(): ServiceDiscoveryNegotiator {
-    return (this.#discovery ??= new ServiceDiscoveryNegotiator(this.connection));
+    return (this.#discovery ??= ServiceDiscoveryNegotiator.getInstance(this.connection));
   }
 
   /** Rebuilds the list at every socket opening. */

@@ -1,18 +1,55 @@
-import type { Nonza } from '../../elements/nonzas/nonza';
 import type { Connection } from '../../connection';
-import { Negotiator } from '../negotiator';
+import type { Feature, Nonza } from '../../elements/nonzas/nonza';
+import { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
+import { IqStanza } from '../../elements/stanzas/iq_stanza';
+import { IqStanzaType } from '../../elements/stanzas/value_sets';
+import { NegotiatorState } from '../negotiator';
+import { AwaitingReplyNegotiator } from '../servicediscovery/awaiting_reply_negotiator';
+import { MAM_NS, QueryElement } from './query_element';
 
-/** Message archive probe (XEP-0313). Placeholder until the archive is built: matches nothing. */
-export class MAMNegotiator extends Negotiator {
+const ARCHIVE_FEATURES: ReadonlySet<string> = new Set([MAM_NS, `${MAM_NS}#extended`]);
+const instances = new WeakMap<Connection, MAMNegotiator>();
+
+/** Marks the message archive (XEP-0313) available when the server announced it, and asks for its form. */
+export class MAMNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'urn:xmpp:mam';
+  /** True once the server's features included the archive; never reset. */
+  enabled = false;
+  _myUnrespondedIqStanza: IqStanza | null = null;
 
-  constructor(readonly connection: Connection) {
-    super();
+  static getInstance(connection: Connection): MAMNegotiator {
+    let negotiator = instances.get(connection);
+    if (!negotiator) {
+      negotiator = new MAMNegotiator(connection);
+      instances.set(connection, negotiator);
+    }
+    return negotiator;
   }
 
-  match(_elements: readonly Nonza[]): Nonza[] {
-    return [];
+  private constructor(connection: Connection) {
+    super(connection);
   }
 
-  negotiate(_elements: readonly Nonza[]): void {}
+  match(elements: readonly Nonza[]): Nonza[] {
+    return elements.filter((e) => e.name === 'feature' && ARCHIVE_FEATURES.has((e as Feature).xmppVar ?? ''));
+  }
+
+  negotiate(elements: readonly Nonza[]): void {
+    if (this.match(elements).length === 0) return;
+    this.enabled = true;
+    this.state = NegotiatorState.NEGOTIATING;
+    this.#sendRequest();
+  }
+
+  /** Asks for the archive's query form (XEP-0313). Any reply ends the step; the form is not used. */
+  #sendRequest(): void {
+    const iq = new IqStanza(AbstractStanza.getRandomId(), IqStanzaType.GET);
+    const query = new QueryElement();
+    query.setXmlns();
+    iq.children.push(query);
+    this._myUnrespondedIqStanza = iq;
+    this.sendAndAwait(iq, () => {
+      this.state = NegotiatorState.DONE;
+    });
+  }
 }

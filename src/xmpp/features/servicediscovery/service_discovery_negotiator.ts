@@ -1,20 +1,78 @@
-import type { Nonza } from '../../elements/nonzas/nonza';
 import type { Connection } from '../../connection';
-import { Negotiator, NegotiatorState } from '../negotiator';
+import type { Feature, Nonza } from '../../elements/nonzas/nonza';
+import type { IqStanza } from '../../elements/stanzas/iq_stanza';
+import { Log } from '../../logger/log';
+import { NegotiatorState } from '../negotiator';
+import { AwaitingReplyNegotiator } from './awaiting_reply_negotiator';
+import { buildDiscoInfoRequest, buildDiscoInfoResponse, featuresOfReply, isDiscoInfoQuery } from './disco_info';
 
-/** Service discovery of the server (XEP-0030). Placeholder until discovery is built: done at once. */
-export class ServiceDiscoveryNegotiator extends Negotiator {
+const TAG = 'ServiceDiscoveryNegotiator';
+const instances = new WeakMap<Connection, ServiceDiscoveryNegotiator>();
+
+/**
+ * Asks the server what it offers (XEP-0030 disco#info) and hands the features to the negotiation
+ * manager, which queues carbons and the archive probe from them. While it waits it answers
+ * disco#info queries addressed to this client.
+ */
+export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'ServiceDiscoveryNegotiator';
+  request: IqStanza | null = null;
+  /** The features of the last reply, in document order. */
+  features: Feature[] = [];
+  #unregisterQueries: (() => void) | null = null;
 
-  constructor(readonly connection: Connection) {
-    super();
+  static getInstance(connection: Connection): ServiceDiscoveryNegotiator {
+    let negotiator = instances.get(connection);
+    if (!negotiator) {
+      negotiator = new ServiceDiscoveryNegotiator(connection);
+      instances.set(connection, negotiator);
+    }
+    return negotiator;
   }
 
+  private constructor(connection: Connection) {
+    super(connection);
+  }
+
+  /** Never matches: the manager queues discovery itself on an authenticated stream. */
   match(_elements: readonly Nonza[]): Nonza[] {
     return [];
   }
 
   negotiate(_elements: readonly Nonza[]): void {
+    if (this.state !== NegotiatorState.IDLE) return;
+    this.state = NegotiatorState.NEGOTIATING;
+    this.#unregisterQueries = this.connection.iqRouter.register((iq) => this.#answerQuery(iq));
+    this.#sendServiceDiscoveryRequest();
+  }
+
+  #sendServiceDiscoveryRequest(): void {
+    const iq = buildDiscoInfoRequest(this.connection.account.fullJid, this.connection.serverName);
+    this.request = iq;
+    this.sendAndAwait(iq, (reply) => this.#parseFullInfoResponse(reply));
+  }
+
+  /** An error reply, or none in time, counts as a server without features. */
+  #parseFullInfoResponse(reply: IqStanza | null): void {
+    this.features = featuresOfReply(reply);
+    if (reply !== null && this.features.length === 0) Log.d(TAG, `Discovery reply without features (type ${reply.getAttribute('type')?.value ?? 'none'})`);
+    this.#stopAnswering();
+    this.connection.connectionNegotatiorManager.addFeatures(this.features);
     this.state = NegotiatorState.DONE;
+  }
+
+  #answerQuery(iq: IqStanza): boolean {
+    if (!isDiscoInfoQuery(iq, this.connection.account.fullJid)) return false;
+    this.connection.writeStanza(buildDiscoInfoResponse(iq));
+    return true;
+  }
+
+  #stopAnswering(): void {
+    this.#unregisterQueries?.();
+    this.#unregisterQueries = null;
+  }
+
+  protected override onAbandoned(): void {
+    this.#stopAnswering();
   }
 }
