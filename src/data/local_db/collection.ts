@@ -1,6 +1,6 @@
 /**
- * One collection of the store (Part 2.101): put with id write-back and replace-on-clash of unique
- * keys, get, delete, delete many, clear, and the query builder of the record's Part.
+ * One collection of the store: put with id write-back and replace-on-clash of unique keys, get,
+ * delete, delete many, clear, and the record's query builder.
  *
  * Every write opens a read-write transaction on its table; inside `Store.writeTxn` it joins the
  * running transaction, so a unique-key clash is resolved in the same transaction as the put.
@@ -29,7 +29,7 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
     return this.ctx.schema.name;
   }
 
-  /** A new query over the whole collection; chain the Part's conditions onto it. */
+  /** A new query over the whole collection; chain the record's conditions onto it. */
   query(): Q {
     return this.#makeQuery(this.ctx);
   }
@@ -40,9 +40,9 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
   }
 
   /**
-   * Inserts or overwrites by id (rule 1); a new record gets the next id, written back into the
-   * object. A unique key held by another record deletes that record first (rule 3). Fails, storing
-   * nothing, when a required field is unset or a field has the wrong type (rule 2).
+   * Inserts or overwrites by id; a new record gets the next id, written back into the
+   * object. A unique key held by another record deletes that record first. Fails, storing
+   * nothing, when a required field is unset or a field has the wrong type.
    */
   put(record: T): Promise<number> {
     return this.putAll([record]).then((ids) => ids[0]!);

@@ -1,5 +1,5 @@
 /**
- * `DbService` (Part 2.101): opens the store once at start-up and holds it for the life of the
+ * `DbService`: opens the store once at start-up and holds it for the life of the
  * process; offers three writes of its own. The process-wide instance is `dbService`.
  */
 import type { ContactModel } from '../models/contact_model';

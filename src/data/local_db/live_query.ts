@@ -1,11 +1,11 @@
 /**
- * Live queries (Part 2.101, "live query"): a stream that emits the whole result list after each
+ * Live queries: a stream that emits the whole result list after each
  * committed write transaction that changes the collection, and once at the start unless asked not to.
  *
  * Built on Dexie's "storagemutated" event, which Dexie fires once per committed read-write
  * transaction (and for commits in other tabs of the page's origin) with the tables it touched.
- * Dexie's own liveQuery re-runs only when the ranges a query read were touched; the Part asks for
- * every change of the collection, so this module watches whole tables instead.
+ * Dexie's own liveQuery re-runs only when the ranges a query read were touched; a re-run is wanted
+ * after any committed change to the collection, so this module watches whole tables instead.
  */
 import Dexie, { type ObservabilitySet } from 'dexie';
 import { platform } from '../../platform/platform';

@@ -1,8 +1,8 @@
 /**
- * Filter queries with sort, offset and limit (Part 2.101, the store operations table).
+ * Filter queries with sort, offset and limit, and the operations run on their results.
  *
  * A query is a list of conditions that must all hold, an optional sort on one property, an offset
- * and a limit. Results are exactly those of a filter over the whole collection (rule 4); the
+ * and a limit. Results are exactly those of a filter over the whole collection; the
  * planner below only picks an index that yields the same records faster:
  * - equality on the first property of a compound index, with an optional range on the second
  *   (`[chatId+timestamp]` serves a chat's page, its history clean-up and the duplicate check);
@@ -16,7 +16,7 @@
  *
  * The index paths assume that stored records carry the indexed properties, which every record
  * written by this code does (the mapping writes all properties). Equality on a value that an
- * absent property reads as (rule 6: "", false) always scans, so records lacking the property are
+ * absent property reads as ("", false) always scans, so records lacking the property are
  * still found.
  */
 import Dexie, { type Collection, type Table } from 'dexie';
@@ -82,7 +82,7 @@ function isKey(v: unknown): v is string | number {
   return typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
 }
 
-/** The value that an absent property reads as (rule 6); records lacking it are not in any index. */
+/** The value that an absent property reads as; records lacking it are not in any index. */
 function isAbsentValue(p: PropertyDef<unknown>, v: unknown): boolean {
   if (p.nullable) return v === null;
   switch (p.kind) {
@@ -211,7 +211,7 @@ export class Query<T extends StoredRecord> {
     });
   }
 
-  /** A live query of `findAll` (Part 2.101): emits after every committed change of the collection. */
+  /** A live query of `findAll`: emits after every committed change of the collection. */
   watch(opts: WatchOptions = {}): LiveQuery<T[]> {
     return new LiveQuery(this.ctx.hub, [this.ctx.schema.name], () => this.findAll(), opts);
   }

@@ -13,7 +13,7 @@ import { messageModelSchema, MessageModel } from '../models/message_model';
 import { schemaIdOf } from './xxh3';
 
 describe('collection schemas', () => {
-  it('opens the nine collections in the order of Part 2.101', () => {
+  it('opens the nine collections in their fixed order', () => {
     expect(STORE_SCHEMAS.map((s) => s.name)).toEqual([
       'MessageModel',
       'ContactModel',
@@ -38,7 +38,7 @@ describe('collection schemas', () => {
     expect(schema.schemaId).toBe(schemaIdOf(name));
   });
 
-  it('declares the unique keys of rule 3 and nothing else unique', () => {
+  it('declares the unique keys and nothing else unique', () => {
     const unique = STORE_SCHEMAS.flatMap((s) => s.indexes.filter((i) => i.unique).map((i) => `${s.name}.${i.property}`));
     expect(unique.sort()).toEqual(
       [
@@ -86,7 +86,7 @@ describe('record mapping', () => {
     expect(() => toStored(messageModelSchema, t)).toThrow(/timestamp/);
   });
 
-  it('reads absent properties as rule 6 says, whatever the declared default', () => {
+  it('reads absent properties as the fallback of their type, whatever the declared default', () => {
     const back = fromStored(messageModelSchema, { id: 7 });
     expect(back).toMatchObject({
       id: 7,

@@ -1,23 +1,23 @@
 /**
- * Collection schemas and the mapping between a record object and its stored form (Part 2.101,
- * record conventions 1, 2, 5, 6, 8 and 9).
+ * Collection schemas and the mapping between a record object and its stored form: ids, required
+ * fields and types, nullable integers, absent properties, property numbers and schema ids.
  *
- * Stored form (the implementer's choice): one plain object per record, keyed by property name so
+ * Stored form: one plain object per record, keyed by property name so
  * that IndexedDB can index it. Booleans are stored as 1/0 (IndexedDB cannot index booleans), times
  * as microseconds since the Unix epoch in UTC (a number; the platform clock has millisecond
  * precision, so the last three digits are zero), nulls as null. A stored smallest 64-bit integer in
- * a nullable integer or time reads back as null, as rule 5 requires.
+ * a nullable integer or time reads back as null.
  */
 import { schemaIdOf } from './xxh3';
 
 /** The smallest signed 64-bit integer, -9223372036854775808 (exactly representable as a double). */
 export const MIN_INT64 = -(2 ** 63);
-/** The id of a record that has never been put (rule 1). */
+/** The id of a record that has never been put. */
 export const AUTO_INCREMENT = MIN_INT64;
 
 export type PropertyKind = 'string' | 'bool' | 'int' | 'time' | 'bytes' | 'stringList';
 
-/** Every record has a store id first (rule 1). */
+/** Every record has a store id first. */
 export interface StoredRecord {
   id: number;
 }
@@ -29,18 +29,18 @@ export interface PropertyDef<T> {
   readonly kind: PropertyKind;
   readonly nullable: boolean;
   readonly required: boolean;
-  /** The property number of the Part (rule 8: code-unit order of the names, from 0). */
+  /** The property number: the name's position in code-unit order of all names, from 0. */
   readonly no: number;
 }
 
-/** An index that the record's Part lists. IndexedDB has only value indexes; `hash` records the Part's kind. */
+/** An index the record declares. IndexedDB has only value indexes; `hash` records the declared kind. */
 export interface IndexDef<T> {
   readonly property: FieldOf<T>;
   readonly unique: boolean;
   readonly hash: boolean;
 }
 
-/** An index of the store alone (not in the Part), for paging and ordering without a scan. */
+/** An index the store adds of its own (not declared by the record), for paging and ordering without a scan. */
 export type ExtraIndexDef<T> =
   | { readonly kind: 'single'; readonly property: FieldOf<T> }
   | { readonly kind: 'compound'; readonly properties: readonly [FieldOf<T>, FieldOf<T>] };
@@ -48,7 +48,7 @@ export type ExtraIndexDef<T> =
 export interface CollectionSchema<T extends StoredRecord> {
   /** Collection (and table) name, e.g. "MessageModel". */
   readonly name: string;
-  /** Rule 8: XXH3-64 of the name as a signed 64-bit integer. */
+  /** XXH3-64 of the name as a signed 64-bit integer. */
   readonly schemaId: bigint;
   readonly properties: readonly PropertyDef<T>[];
   readonly indexes: readonly IndexDef<T>[];
@@ -78,7 +78,7 @@ export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): Col
   };
 }
 
-/** Shorthand for one property row of a Part's table. */
+/** Shorthand for one property definition. */
 export function prop<T>(
   name: FieldOf<T>,
   kind: PropertyKind,
@@ -88,7 +88,7 @@ export function prop<T>(
   return { name, kind, no, required: flags.required ?? false, nullable: flags.nullable ?? false };
 }
 
-/** The Dexie schema line: "++id" first, then the Part's indexes ("&" when unique), then the store's own. */
+/** The Dexie schema line: "++id" first, then the declared indexes ("&" when unique), then the store's own. */
 export function dexieSchemaLine<T extends StoredRecord>(schema: CollectionSchema<T>): string {
   const parts = ['++id'];
   for (const ix of schema.indexes) parts.push((ix.unique ? '&' : '') + ix.property);
@@ -113,7 +113,7 @@ export class RecordFieldError extends Error {
   }
 }
 
-/** Rule 9: asking for a property number that the collection does not have. */
+/** Asking for a property number that the collection does not have. */
 export class UnknownPropertyError extends Error {
   constructor(readonly propertyNo: number) {
     super(`Unknown property with id ${propertyNo}`);
@@ -131,7 +131,7 @@ function typeError(schema: string, p: PropertyDef<unknown>, value: unknown): Rec
   return new RecordFieldError(schema, p.name, 'type', `expected ${p.kind}${p.nullable ? ' or null' : ''}, got ${shown}`);
 }
 
-/** One property value in its stored form; validates the type and the required rule (rule 2). */
+/** One property value in its stored form; validates the type and that a required field is set. */
 function encodeProperty<T>(schema: string, p: PropertyDef<T>, value: unknown): unknown {
   if (value === undefined || value === null) {
     if (p.required) throw new RecordFieldError(schema, p.name, 'required', 'required field is not set');
@@ -192,7 +192,7 @@ export function encodeConditionValue<T>(p: PropertyDef<T>, value: unknown): unkn
 // Reading
 
 /**
- * A stored property normalised to its stored form, with rule 6 for an absent property: "" for a
+ * A stored property normalised to its stored form, with the fallback for an absent property: "" for a
  * string, 0 (false) for a boolean, 0 (the epoch) for a time, the smallest 64-bit integer for an
  * integer, an empty list, or null for a nullable property. Used by filters and sorts.
  */
@@ -228,7 +228,7 @@ export function storedValueOf<T>(p: PropertyDef<T>, raw: unknown): unknown {
   }
 }
 
-/** One property in its record form (rule 6 for absent properties). */
+/** One property in its record form (absent properties read as their type's fallback). */
 function decodeProperty<T>(p: PropertyDef<T>, raw: unknown): unknown {
   const v = storedValueOf(p, raw);
   if (v === null) return null;
@@ -250,7 +250,7 @@ function decodeProperty<T>(p: PropertyDef<T>, raw: unknown): unknown {
   }
 }
 
-/** A whole record from its stored form: every property is set, absent ones by rule 6, whatever the record's defaults. */
+/** A whole record from its stored form: every property is set, absent ones to the fallback, whatever the record's defaults. */
 export function fromStored<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored): T {
   const record = schema.create();
   const bag = record as unknown as Record<string, unknown>;
@@ -259,7 +259,7 @@ export function fromStored<T extends StoredRecord>(schema: CollectionSchema<T>, 
   return record;
 }
 
-/** Rule 9: one property of a stored record by its number. */
+/** One property of a stored record by its number. */
 export function readProperty<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored, propertyNo: number): unknown {
   const p = schema.properties.find((q) => q.no === propertyNo);
   if (!p) throw new UnknownPropertyError(propertyNo);

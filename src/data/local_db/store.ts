@@ -1,6 +1,6 @@
 /**
- * The opened object database (Part 2.101, `DbService.store`): Dexie over IndexedDB with the nine
- * collections in the Part's order, write transactions and the collection accessors.
+ * The opened object database (`DbService.store`): Dexie over IndexedDB with the nine
+ * collections in a fixed order, write transactions and the collection accessors.
  */
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import { RecordCollection } from './collection';
@@ -18,10 +18,10 @@ import { ReactionCollection, reactionModelSchema } from '../models/reaction_mode
 import { RoomCollection, roomModelSchema } from '../models/room_model';
 import { VCardCollection, vCardModelSchema } from '../models/vcard_model';
 
-/** The store instance's name (rule 8). */
+/** The store instance's name, also the IndexedDB database name. */
 export const STORE_NAME = 'default';
 
-/** Collections opened, one record class each, in the order of Part 2.101. */
+/** Collections opened, one record class each, in a fixed order. */
 export const STORE_SCHEMAS: readonly CollectionSchema<StoredRecord>[] = [
   messageModelSchema,
   contactModelSchema,
@@ -54,7 +54,7 @@ export class Store {
   readonly reactionModels: ReactionCollection;
   readonly chatSettingsModels: ChatSettingsCollection;
   readonly mediaCacheEntrys: MediaCacheCollection;
-  /** Every collection in the order opened; the two OMEMO collections are reachable only here (Part 2.107). */
+  /** Every collection in the order opened; the two OMEMO collections are reachable only here. */
   readonly collections: readonly RecordCollection<StoredRecord>[];
 
   private constructor(db: Dexie) {
@@ -90,8 +90,8 @@ export class Store {
   }
 
   /**
-   * Opens (creating when needed) the database with every collection. Options of Part 2.101 that
-   * IndexedDB has: relaxed durability. Its size limit is the browser's quota; it has no
+   * Opens (creating when needed) the database with every collection. The only tuning IndexedDB
+   * offers is relaxed durability: its size limit is the browser's quota, and it has no
    * compaction or inspector to turn off.
    */
   static async open(opts: StoreOptions = {}): Promise<Store> {

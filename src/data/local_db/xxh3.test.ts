@@ -17,7 +17,7 @@ describe('xxh3 (seed 0)', () => {
     expect(xxh3Unsigned(utf8Encode(text))).toBe(expected);
   });
 
-  it('gives MessageModel the schema id of Part 2.101 rule 8', () => {
+  it('gives MessageModel its expected schema id', () => {
     expect(schemaIdOf('MessageModel')).toBe(-902762555029995869n);
   });
 

@@ -1,8 +1,8 @@
 /**
  * XXH3 64-bit (seed 0) for inputs of up to 240 bytes, which covers every collection and index name.
- * Part 2.101 rule 8: a schema identifier is this hash of the UTF-8 name, read as a signed 64-bit
- * integer. Written from the xxHash specification (XXH3_len_0to16, 17to128, 129to240); longer inputs
- * are refused rather than hashed wrongly.
+ * A schema identifier is this hash of the UTF-8 name, read as a signed 64-bit integer. Written
+ * from the xxHash algorithm description (XXH3_len_0to16, 17to128, 129to240); longer inputs are
+ * refused rather than hashed wrongly.
  */
 import { utf8Encode } from '../../platform/codec';
 

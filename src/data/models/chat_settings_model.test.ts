@@ -10,7 +10,7 @@ describe('ChatSettingsModel', () => {
   });
   afterEach(() => db.store.close());
 
-  it('holds the values at construction of Part 2.105', () => {
+  it('holds the values at construction', () => {
     expect(new ChatSettingsModel()).toMatchObject({ burnTimerSeconds: 0, historyTTLDays: 30, autoAcceptP2P: false, notificationsEnabled: true });
   });
 

@@ -1,5 +1,5 @@
 /**
- * `ChatSettingsModel` (Part 2.105): the settings of one one-to-one chat, its collection schema and
+ * `ChatSettingsModel`: the settings of one one-to-one chat, its collection schema and
  * its queries.
  */
 import { RecordCollection } from '../local_db/collection';

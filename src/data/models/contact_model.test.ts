@@ -10,7 +10,7 @@ describe('ContactModel', () => {
   });
   afterEach(() => db.store.close());
 
-  it('starts with the defaults of Part 2.103 and round-trips every field', async () => {
+  it('starts with its defaults and round-trips every field', async () => {
     const fresh = new ContactModel();
     expect(fresh).toMatchObject({ name: null, status: null, statusText: null, showValue: null, isFavorite: false, subscription: 'none', ask: null, isQuarantine: false, draftText: null });
     const c = ContactModel.of({

@@ -1,5 +1,5 @@
 /**
- * `ContactModel` (Part 2.103): one roster contact, its collection schema and its queries.
+ * `ContactModel`: one roster contact, its collection schema and its queries.
  */
 import { RecordCollection } from '../local_db/collection';
 import type { LiveQuery, WatchOptions } from '../local_db/live_query';
@@ -43,9 +43,9 @@ export class ContactModel {
 export const STATUS_OFFLINE = 'Offline';
 
 /**
- * `status` and `showValue` for a presence summary (Part 2.103's table): a show word or none, and
- * the status text. The labels are these Russian texts in every language. The unavailable form is
- * show "xa" with the status text "Unavailable". A show word outside the table counts as available.
+ * `status` and `showValue` for a presence summary: a show word or none, and the status text. The
+ * labels are these Russian texts in every language. The unavailable form is show "xa" with the
+ * status text "Unavailable". A show word not listed below counts as available.
  */
 export function presenceFieldsOf(show: string | null, statusText: string | null): { status: string; showValue: string | null } {
   if (show === 'xa' && statusText === 'Unavailable') return { status: STATUS_OFFLINE, showValue: null };
@@ -94,7 +94,7 @@ export const contactModelSchema = defineSchema<ContactModel>({
   create: () => new ContactModel(),
 });
 
-/** `ContactModelQueryFilter` and `ContactModelQuerySortBy` of Part 2.103. */
+/** `ContactModelQueryFilter` and `ContactModelQuerySortBy`: the conditions and sorts of `contactModels`. */
 export class ContactQuery extends Query<ContactModel> {
   /** `jid` equal to the bare JID, case-sensitive. */
   jidEqualTo(jid: string): this {

@@ -1,5 +1,5 @@
 /**
- * `MediaCacheEntry` (Part 2.106): the index record of one decrypted media file, its collection
+ * `MediaCacheEntry`: the index record of one decrypted media file, its collection
  * schema and its queries.
  */
 import { RecordCollection } from '../local_db/collection';

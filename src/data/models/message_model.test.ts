@@ -11,7 +11,7 @@ describe('MessageModel', () => {
   });
   afterEach(() => db.store.close());
 
-  it('starts with the defaults of Part 2.102', () => {
+  it('starts with its defaults', () => {
     const m = new MessageModel();
     expect(m).toMatchObject({
       id: AUTO_INCREMENT,

@@ -1,5 +1,5 @@
 /**
- * `MessageModel` (Part 2.102): the stored form of one chat message or room notice, and its
+ * `MessageModel`: the stored form of one chat message or room notice, and its
  * collection schema. Queries are in message_queries.ts.
  */
 import { AUTO_INCREMENT, defineSchema, prop } from '../local_db/record_schema';

@@ -1,6 +1,6 @@
 /**
- * The query conditions of `MessageModel` (Part 2.102, Interfaces) and the named queries that the
- * repositories and screens of piece 2 run on `messageModels`.
+ * The query conditions of `MessageModel` and the named queries that the repositories and screens
+ * run on `messageModels`.
  */
 import Dexie from 'dexie';
 import { RecordCollection } from '../local_db/collection';
@@ -9,7 +9,7 @@ import { Query, type CollectionContext } from '../local_db/query';
 import { fromStored, type Stored } from '../local_db/record_schema';
 import { MessageModel } from './message_model';
 
-/** Part 2.102's conditions; all conditions of one query must hold. */
+/** The conditions of a message query; all conditions of one query must hold. */
 export class MessageQuery extends Query<MessageModel> {
   /** `chatId` equal to the JID, case-sensitive. */
   chatIdEqualTo(jid: string): this {
@@ -33,7 +33,7 @@ export class MessageQuery extends Query<MessageModel> {
   isDisplayedEqualTo(flag: boolean): this {
     return this.equalTo('isDisplayed', flag);
   }
-  /** `isSent` false: the Part's condition takes no argument and is always false. */
+  /** `isSent` false: the condition only ever tests for false, so it takes no argument. */
   isSentEqualTo(flag: false = false): this {
     return this.equalTo('isSent', flag);
   }
@@ -58,11 +58,11 @@ export class MessageQuery extends Query<MessageModel> {
   }
 }
 
-/** Window of the duplicate check by body and time (Part 4.102 step 6): the message time ± 2 s. */
+/** Window of the duplicate check of incoming messages by body and time: the message time ± 2 s. */
 export const DUPLICATE_WINDOW_MS = 2000;
-/** Records searched by the marker fallback (Part 4.103): the 30 newest of one direction. */
+/** Records searched by the marker fallback: the 30 newest of one direction. */
 export const MARKER_FALLBACK_COUNT = 30;
-/** At most this many records are read by the chat-list body search (Part 5.104). */
+/** At most this many records are read by the chat-list body search. */
 export const BODY_SEARCH_LIMIT = 200;
 
 const CHAT_TIME = '[chatId+timestamp]';
@@ -146,8 +146,8 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
   }
 
   /**
-   * A stored copy of an incoming message (Part 4.102 step 6): same chat, same direction, exactly
-   * the same body, `timestamp` within the message time ± 2 s, both ends included; or null.
+   * A stored copy of an incoming message (the duplicate check by body and time): same chat, same
+   * direction, exactly the same body, `timestamp` within the message time ± 2 s, both ends included; or null.
    */
   findDuplicate(chatId: string, isFromMe: boolean, body: string, time: Date): Promise<MessageModel | null> {
     const t = time.getTime();

@@ -1,5 +1,5 @@
 /**
- * `OmemoSessionModel` (Part 2.107): declared and opened with the store, never written or read by
+ * `OmemoSessionModel`: declared and opened with the store, never written or read by
  * the system, so it has no accessor of its own.
  */
 import { AUTO_INCREMENT, defineSchema, prop } from '../local_db/record_schema';

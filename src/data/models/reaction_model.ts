@@ -1,5 +1,5 @@
 /**
- * `ReactionModel` and `ReactionAggregate` (Part 2.105): one stored emoji reaction, its collection
+ * `ReactionModel` and `ReactionAggregate`: one stored emoji reaction, its collection
  * schema and its queries.
  */
 import { RecordCollection } from '../local_db/collection';

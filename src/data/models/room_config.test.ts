@@ -64,10 +64,10 @@ describe('RoomConfig.toFormXml', () => {
     expect(stack).toEqual([]);
   });
 
-  it('carries the fields Part 0.2 adds, with the create dialog’s values as defaults', () => {
+  it('carries the create dialog’s extra fields, with its values as defaults', () => {
     const c = new RoomConfig(base);
     expect(c).toMatchObject({ persistent: true, allowSubjectChange: false, maxOccupants: 0, description: null, password: null });
-    // The form stays as Part 2.104 gives it, whatever these hold.
+    // These fields never change the form, whatever they hold.
     const other = new RoomConfig({ ...base, persistent: false, allowSubjectChange: true, maxOccupants: 5 });
     expect(other.toFormXml()).toBe(c.toFormXml());
   });

@@ -1,10 +1,10 @@
 /**
- * `RoomConfig` (Part 2.104, with the fields piece 2 Part 0.2 adds): the settings of a room to
+ * `RoomConfig` (with the fields the room-creation dialog adds): the settings of a room to
  * create, rendered as the room-configuration data form (XEP-0004 form of type "submit" with the
  * XEP-0045 §10.1.3 "muc#roomconfig" fields). A value, never stored.
  *
  * The form is built as an element tree of the protocol core (`XElement`, `FieldElement`) and
- * written in the compact form that Part 2.104 requires: nothing between the elements, no `type`
+ * written in a compact form: nothing between the elements, no `type`
  * on any field, character data escaped as &amp; &lt; &gt;. (The core's `buildXmlString` writes the
  * pretty form with line breaks between elements, which this form must not have.)
  */
@@ -22,11 +22,11 @@ export interface RoomConfigInit {
   readonly moderated: boolean;
   readonly password?: string | null;
   readonly whois: string;
-  /** Part 0.2; the create dialog always passes true and the form always says "1". */
+  /** Create-dialog field; the dialog always passes true and the form always says "1". */
   readonly persistent?: boolean;
-  /** Part 0.2; the create dialog always passes false and the form always says "0". */
+  /** Create-dialog field; the dialog always passes false and the form always says "0". */
   readonly allowSubjectChange?: boolean;
-  /** Part 0.2; the create dialog always passes 0 and the form does not carry it. */
+  /** Create-dialog field; the dialog always passes 0 and the form does not carry it. */
   readonly maxOccupants?: number;
 }
 
@@ -56,7 +56,7 @@ export class RoomConfig {
     this.whois = init.whois;
   }
 
-  /** The form's fields in the order of Part 2.104's table, as (var, value) pairs. */
+  /** The form's fields in their fixed order, as (var, value) pairs. */
   formFields(): [string, string][] {
     const flag = (b: boolean): string => (b ? '1' : '0');
     const fields: [string, string][] = [
@@ -86,7 +86,7 @@ export class RoomConfig {
     return x;
   }
 
-  /** The data form as one string with nothing between the elements (Part 2.104, Algorithms). */
+  /** The data form as one string with nothing between the elements. */
   toFormXml(): string {
     return writeCompact(this.toFormElement());
   }

@@ -1,4 +1,4 @@
-/** `RoomInfo` (Part 2.104): one public room found by room discovery; a value, never stored. */
+/** `RoomInfo`: one public room found by room discovery; a value, never stored. */
 export class RoomInfo {
   constructor(
     /** The room JID. */

@@ -21,7 +21,7 @@ describe('RoomModel', () => {
     db.store.close();
   });
 
-  it('holds the values at construction of Part 2.104', () => {
+  it('holds the values at construction', () => {
     const r = new RoomModel();
     expect(r).toMatchObject({
       roomType: 'private',

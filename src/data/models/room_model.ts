@@ -1,5 +1,5 @@
 /**
- * `RoomModel` (Part 2.104): the stored record of a joined or created room, its collection schema
+ * `RoomModel`: the stored record of a joined or created room, its collection schema
  * and its queries.
  */
 import { RecordCollection } from '../local_db/collection';

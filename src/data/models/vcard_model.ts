@@ -1,5 +1,5 @@
 /**
- * `VCardModel` (Part 2.103): the stored profile of one address, its collection schema and query.
+ * `VCardModel`: the stored profile of one address, its collection schema and query.
  */
 import { RecordCollection } from '../local_db/collection';
 import { Query, type CollectionContext } from '../local_db/query';
@@ -42,7 +42,7 @@ export const vCardModelSchema = defineSchema<VCardModel>({
   create: () => new VCardModel(),
 });
 
-/** `VCardModelQueryFilter` of Part 2.103. */
+/** `VCardModelQueryFilter`: the query conditions of `vCardModels`. */
 export class VCardQuery extends Query<VCardModel> {
   /** `jid` equal to the bare JID, case-sensitive. */
   jidEqualTo(jid: string): this {
