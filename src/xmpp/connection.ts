@@ -161,7 +161,7 @@ export class Connection {
       "' xml:lang='en'>";
     Log.d(TAG, `_openStream: domain="${this.account.domain}"`);
     this.#parser.reset();
-    this.write(header);
+    this.#send(header);
   }
 
   close(): void {
@@ -201,20 +201,28 @@ export class Connection {
     this.#openStream();
   }
 
+  /** Writes hand-built text as it stands; stream management counts the stanzas in it. */
   write(text: string): void {
-    Log.xmppp_sending(text);
-    if (!this.isOpened() || !this.socket) return;
-    this.socket.write(text);
+    this.connectionNegotatiorManager.streamManagementModule.parseOutText(text);
+    this.#send(text);
   }
 
   writeStanza(stanza: AbstractStanza): void {
     this.#outStanzas.add(stanza);
-    this.write(stanza.buildXmlString());
+    const xml = stanza.buildXmlString();
+    this.connectionNegotatiorManager.streamManagementModule.parseOutStanza(stanza, xml);
+    this.#send(xml);
   }
 
   writeNonza(nonza: Nonza): void {
     this.#outNonzas.add(nonza);
-    this.write(nonza.buildXmlString());
+    this.#send(nonza.buildXmlString());
+  }
+
+  #send(text: string): void {
+    Log.xmppp_sending(text);
+    if (!this.isOpened() || !this.socket) return;
+    this.socket.write(text);
   }
 
   isOpened(): boolean {

@@ -1,26 +1,257 @@
+import type { TimerHandle } from '../../../platform/scheduler';
+import { Broadcast, type Unsubscribe } from '../../data/broadcast';
 import type { Nonza } from '../../elements/nonzas/nonza';
+import type { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
+import { XmppConnectionState } from '../../connection/xmpp_connection_state';
+import { Log } from '../../logger/log';
 import type { Connection } from '../../connection';
-import { Negotiator } from '../negotiator';
+import { Negotiator, NegotiatorState } from '../negotiator';
+import { scanTopLevelStanzas } from './outbound_stanza_scanner';
+import { SingleListenerChannel } from './single_listener_channel';
+import { ANonza, EnableNonza, isSmElement, parseHandledCount, ResumeNonza, RNonza } from './sm_nonzas';
+import { StreamState, type UnackedStanza } from './stream_state';
 
-/** Stream management (XEP-0198). Placeholder until the module is built: matches nothing. */
+const TAG = 'StreamManagementModule';
+export const ACK_REQUEST_INTERVAL_MS = 5000;
+
+const NOT_OPEN: ReadonlySet<XmppConnectionState> = new Set([
+  XmppConnectionState.Closed,
+  XmppConnectionState.ForcefullyClosed,
+  XmppConnectionState.Closing,
+  XmppConnectionState.SocketOpening,
+]);
+
+function logListenerError(e: unknown): void {
+  Log.e(TAG, `Listener failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/**
+ * Stream management (XEP-0198): enables it with resumption after binding, or resumes the earlier
+ * stream of this connection; counts the stanzas sent and received, keeps the sent ones until the
+ * server acknowledges them, answers `r` and asks for an acknowledgement every 5 s.
+ *
+ * One module per connection, kept across socket openings so that a dropped stream can be resumed.
+ * Outbound stanzas are counted as the connection writes them, stanza objects and hand-built text
+ * alike, so that `h` matches what the server counts.
+ */
 export class StreamManagementModule extends Negotiator {
   readonly name = 'StreamManagementModule';
+  streamState = new StreamState();
+  ackRequestTimer: TimerHandle | null = null;
+  /** The stanzas the server acknowledged, in sending order. */
+  readonly deliveredStanzasStream = new Broadcast<UnackedStanza>(logListenerError);
+
+  #nonzaSubscription: Unsubscribe | null = null;
+  #inStanzaSubscription: Unsubscribe | null = null;
+  /** From `enabled` until the stream state is discarded: stanzas are counted. */
+  #counting = false;
+  /** While this socket's stream is enabled or resumed: acknowledgements are answered and processed. */
+  #enabled = false;
+  /** Set while unacknowledged stanzas are written again; they are counted already. */
+  #resending = false;
+
+  static getInstance(connection: Connection): StreamManagementModule {
+    return connection.connectionNegotatiorManager.streamManagementModule;
+  }
 
   constructor(readonly connection: Connection) {
     super();
+    this.channel = new SingleListenerChannel<NegotiatorState>(logListenerError);
+    connection.connectionStateStream.listen((s) => this.#onConnectionState(s));
   }
 
-  /** Fresh state channel and back to IDLE, at every socket opening. */
-  reset(): void {}
+  /** Called at every socket opening: a fresh state channel, then back to IDLE. */
+  reset(): void {
+    this.channel = new SingleListenerChannel<NegotiatorState>(logListenerError);
+    this.#enabled = false;
+    this.#stopAckRequests();
+    // A resume sent on an earlier socket is never answered; this socket may try again.
+    this.streamState.tryingToResume = false;
+    // An opening that is no reconnection (a new connect, or one right after Closed whose
+    // announcement has not arrived yet) starts a new session.
+    if (this.connection.state === XmppConnectionState.Idle) this.#discardStreamState();
+    this.backToIdle();
+  }
 
-  /** True when a stream id is held and the server allowed resumption. */
+  isResumeAvailable(): boolean {
+    return this.streamState.id !== null && this.streamState.resumeEnabled;
+  }
+
+  /** Same as `isResumeAvailable`; the negotiator list asks it at every socket opening. */
   canResume(): boolean {
-    return false;
+    return this.isResumeAvailable();
   }
 
-  match(_elements: readonly Nonza[]): Nonza[] {
-    return [];
+  match(elements: readonly Nonza[]): Nonza[] {
+    const sm = elements.find((e) => isSmElement(e, 'sm'));
+    return sm ? [sm] : [];
   }
 
-  negotiate(_elements: readonly Nonza[]): void {}
+  /** Ready on an authenticated stream once a resource is bound or a resume is possible. */
+  override isReady(): boolean {
+    if (!super.isReady() || !this.connection.authenticated) return false;
+    return this.isResumeAvailable() || !!this.connection.account.resource;
+  }
+
+  negotiate(elements: readonly Nonza[]): void {
+    const first = elements[0];
+    if (!first || !isSmElement(first, 'sm') || !this.connection.authenticated) return;
+    this.state = NegotiatorState.NEGOTIATING;
+    this.#nonzaSubscription?.();
+    this.#nonzaSubscription = this.connection.inNonzasStream.listen((n) => this.parseNonza(n));
+    if (this.isResumeAvailable()) this.tryToResumeStream();
+    else this.sendEnableStreamManagement();
+  }
+
+  sendEnableStreamManagement(): void {
+    this.connection.writeNonza(new EnableNonza());
+  }
+
+  tryToResumeStream(): void {
+    const s = this.streamState;
+    if (s.tryingToResume || s.id === null) return;
+    this.connection.writeNonza(new ResumeNonza(s.lastReceivedStanza, s.id));
+    s.tryingToResume = true;
+  }
+
+  parseNonza(nonza: Nonza): void {
+    if (this.state === NegotiatorState.NEGOTIATING) {
+      if (isSmElement(nonza, 'enabled')) this.handleEnabled(nonza);
+      else if (isSmElement(nonza, 'resumed')) this.resumeState(nonza);
+      else if (isSmElement(nonza, 'failed')) this.#handleFailed();
+      return;
+    }
+    if (!this.#enabled) return;
+    if (isSmElement(nonza, 'a')) this.parseAckResponse(nonza.getAttribute('h')?.value ?? null);
+    else if (isSmElement(nonza, 'r')) this.sendAckResponse();
+  }
+
+  handleEnabled(enabled: Nonza): void {
+    // Both ends count from zero on a new enablement (XEP-0198 §4), whatever an earlier stream left.
+    const fresh = new StreamState();
+    if (enabled.getAttribute('resume')?.value === 'true') {
+      fresh.resumeEnabled = true;
+      fresh.id = enabled.getAttribute('id')?.value ?? null;
+    }
+    this.streamState = fresh;
+    this.#counting = true;
+    this.#enabled = true;
+    this.state = NegotiatorState.DONE;
+    this.#startAckRequests();
+    this.#inStanzaSubscription?.();
+    this.#inStanzaSubscription = this.connection.inStanzasStream.listen(() => this.parseInStanza());
+  }
+
+  resumeState(resumed: Nonza): void {
+    this.streamState.tryingToResume = false;
+    this.state = NegotiatorState.DONE_CLEAN_OTHERS;
+    this.connection.setState(XmppConnectionState.Resumed);
+    this.handleResumed(resumed);
+  }
+
+  /**
+   * After `resumed`: releases what the server reports as handled and writes the rest again
+   * (XEP-0198 §5), then goes on as an enabled stream. The manager's clean-up later puts the
+   * negotiator state back to IDLE; the stream stays enabled all the same.
+   */
+  handleResumed(resumed: Nonza): void {
+    this.parseAckResponse(resumed.getAttribute('h')?.value ?? null);
+    this.#enabled = true;
+    this.#counting = true;
+    this.#resendUnacked();
+    this.state = NegotiatorState.DONE;
+    this.#startAckRequests();
+  }
+
+  /** Counts a stanza object the connection writes. */
+  parseOutStanza(stanza: AbstractStanza, xml: string): void {
+    if (!this.#counting || this.#resending) return;
+    this.#queue({ stanza, name: stanza.name ?? '', id: stanza.id, xml });
+  }
+
+  /** Counts the stanzas in text the connection writes as it stands. */
+  parseOutText(text: string): void {
+    if (!this.#counting || this.#resending) return;
+    for (const s of scanTopLevelStanzas(text)) this.#queue({ stanza: null, name: s.name, id: s.id, xml: s.xml });
+  }
+
+  parseInStanza(): void {
+    if (this.#counting) this.streamState.lastReceivedStanza++;
+  }
+
+  sendAckRequest(): void {
+    this.connection.writeNonza(new RNonza());
+  }
+
+  sendAckResponse(): void {
+    this.connection.writeNonza(new ANonza(this.streamState.lastReceivedStanza));
+  }
+
+  parseAckResponse(hText: string | null): void {
+    const h = parseHandledCount(hText);
+    if (h === null) return;
+    const s = this.streamState;
+    if (h > s.lastSentStanza) Log.w(TAG, `Server acknowledged ${h} stanzas, ${s.lastSentStanza} were counted`);
+    const keep = Math.max(0, s.lastSentStanza - h);
+    while (s.unackedStanzas.length > keep) {
+      const delivered = s.unackedStanzas.shift()!;
+      this.deliveredStanzasStream.add(delivered);
+      Log.d(TAG, delivered.id !== null ? `Delivered: ${delivered.id}` : `Delivered stanza without id ${delivered.name}`);
+    }
+  }
+
+  #queue(entry: UnackedStanza): void {
+    this.streamState.lastSentStanza++;
+    this.streamState.unackedStanzas.push(entry);
+  }
+
+  #resendUnacked(): void {
+    const pending = this.streamState.unackedStanzas.slice();
+    if (pending.length === 0) return;
+    Log.d(TAG, `Sending ${pending.length} unacknowledged stanzas again`);
+    this.#resending = true;
+    try {
+      for (const s of pending) this.connection.write(s.xml);
+    } finally {
+      this.#resending = false;
+    }
+  }
+
+  #handleFailed(): void {
+    if (this.streamState.tryingToResume) {
+      Log.d(TAG, 'Resuming failed');
+      this.#discardStreamState();
+      this.state = NegotiatorState.DONE;
+      // Ready again on a fresh channel: the entry after binding enables stream management.
+      this.channel = new SingleListenerChannel<NegotiatorState>(logListenerError);
+      this.state = NegotiatorState.IDLE;
+    } else {
+      Log.d(TAG, 'StreamManagmentFailed');
+      this.state = NegotiatorState.DONE;
+    }
+  }
+
+  #onConnectionState(state: XmppConnectionState): void {
+    if (state === XmppConnectionState.Reconnecting) this.backToIdle();
+    if (NOT_OPEN.has(state)) {
+      this.#stopAckRequests();
+      this.#enabled = false;
+    }
+    if (state === XmppConnectionState.Closed) this.#discardStreamState();
+  }
+
+  #discardStreamState(): void {
+    this.streamState = new StreamState();
+    this.#counting = false;
+  }
+
+  #startAckRequests(): void {
+    this.#stopAckRequests();
+    this.ackRequestTimer = this.connection.scheduler.setInterval(() => this.sendAckRequest(), ACK_REQUEST_INTERVAL_MS);
+  }
+
+  #stopAckRequests(): void {
+    this.connection.scheduler.clearInterval(this.ackRequestTimer);
+    this.ackRequestTimer = null;
+  }
 }

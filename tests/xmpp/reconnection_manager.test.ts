@@ -1,0 +1,108 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../src/platform/node/node_platform';
+import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
+import { Log } from '../../src/xmpp/logger/log';
+import { makeConnection, waitForState } from '../../test-support/connection_helpers';
+import { FakeScheduler } from '../../test-support/fake_scheduler';
+import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted_server';
+
+let scripted: ScriptedServer;
+let logOff: () => void;
+let lines: string[] = [];
+
+beforeAll(async () => {
+  installNodePlatform();
+  scripted = await startScriptedServer();
+  logOff = Log.addSink((l) => {
+    if (l.startsWith('D/[ReconnectionManager]')) lines.push(l.slice('D/[ReconnectionManager]: '.length));
+  });
+});
+afterAll(async () => {
+  logOff();
+  await scripted.close();
+});
+
+/** A loopback port with nothing listening: connecting to it is refused. */
+function refusedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function setup(port: number) {
+  lines = [];
+  const scheduler = new FakeScheduler();
+  const t = makeConnection({ user: 'nobody', domain: 'localhost', password: 'x', host: '127.0.0.1', port }, { scheduler, keepReconnection: true });
+  return { scheduler, ...t };
+}
+
+/** Connects to a refused port and waits for the first ForcefullyClosed. */
+async function refused() {
+  const t = await setup(await refusedPort());
+  const closed = waitForState(t.connection, ['ForcefullyClosed']);
+  t.connection.connect();
+  await closed;
+  return t;
+}
+
+describe('reconnection manager', () => {
+  it('retries a refused port after 1, 2 and 4 s, then gives up in ForcefullyClosed', async () => {
+    const t = await refused();
+    for (const delay of [1000, 2000, 4000]) {
+      const attempts = t.states.filter((s) => s === 'Reconnecting').length;
+      await t.scheduler.advance(delay - 1);
+      expect(t.states.filter((s) => s === 'Reconnecting')).toHaveLength(attempts);
+      const failed = waitForState(t.connection, ['ForcefullyClosed']);
+      await t.scheduler.advance(1);
+      await failed;
+      expect(t.states.slice(-3)).toEqual(['Reconnecting', 'SocketOpening', 'ForcefullyClosed']);
+    }
+    await t.scheduler.advance(60_000);
+    expect(t.states.filter((s) => s === 'Reconnecting')).toHaveLength(3);
+    expect(t.connection.state).toBe(XmppConnectionState.ForcefullyClosed);
+    expect(t.connection.reconnectionManager?.timer).toBeNull();
+    expect(lines.filter((l) => l.startsWith('TimeOut'))).toEqual([
+      'TimeOut is: 2000 reconnection counter 0',
+      'TimeOut is: 4000 reconnection counter 1',
+      'TimeOut is: 8000 reconnection counter 2',
+    ]);
+    expect(lines.filter((l) => l === 'Connection forcefully closed!')).toHaveLength(4);
+  });
+
+  it('starts over at 1 s when an attempt connects and the stream drops again', async () => {
+    const t = await setup(scripted.port);
+    for (let round = 0; round < 2; round++) {
+      const closed = waitForState(t.connection, ['ForcefullyClosed']);
+      if (round === 0) t.connection.connect();
+      else await t.scheduler.advance(1000);
+      const peer = await scripted.nextPeer();
+      await peer.waitFor('<stream:stream');
+      peer.socket.destroy();
+      await closed;
+    }
+    expect(t.states).toEqual(['SocketOpening', 'SocketOpened', 'ForcefullyClosed', 'Reconnecting', 'SocketOpening', 'SocketOpened', 'ForcefullyClosed']);
+    expect(lines.filter((l) => l.startsWith('TimeOut'))).toEqual(['TimeOut is: 2000 reconnection counter 0', 'TimeOut is: 2000 reconnection counter 0']);
+    t.connection.reconnectionManager?.close();
+  });
+
+  it('after close neither runs the pending attempt nor schedules another', async () => {
+    const t = await refused();
+    t.connection.reconnectionManager!.close();
+    t.connection.setState(XmppConnectionState.ForcefullyClosed);
+    await t.scheduler.advance(30_000);
+    expect(t.states).not.toContain('Reconnecting');
+  });
+
+  it.each([XmppConnectionState.Ready, XmppConnectionState.Closed])('a %s announcement cancels the pending attempt', async (state) => {
+    const t = await refused();
+    expect(t.connection.reconnectionManager!.timer).not.toBeNull();
+    t.connection.setState(state);
+    await t.scheduler.advance(30_000);
+    expect(t.states).not.toContain('Reconnecting');
+    expect(t.connection.reconnectionManager!.counter).toBe(0);
+  });
+});
