@@ -1,43 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
-import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { Jid } from '../../src/xmpp/data/jid';
 import type { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { MessageArchiveManager } from '../../src/xmpp/features/message_archive/message_archive_manager';
 import { MessageHandler } from '../../src/xmpp/messages/message_handler';
-import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
-import { MemorySocket } from '../../test-support/memory_socket';
-import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { FakeScheduler } from '../../test-support/fake_scheduler';
+import { openStanzaContext } from '../../test-support/stanza_context';
 
+/** The shared stanza context as me@localhost/desk on a fixed clock, at Ready. */
 async function ready() {
-  const scheduler = new FakeScheduler(Date.UTC(2025, 5, 1, 12, 0, 0, 0));
-  const account = new XmppAccountSettings('me@localhost', 'me', 'localhost', 'pw', '127.0.0.1');
-  account.resource = 'desk';
-  const connection = new Connection(account, { scheduler });
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const socket = new MemorySocket();
-  connection.injectedSocket = socket;
-  connection.connect();
-  await flushMicrotasks();
-  socket.receive(SERVER_HEADER);
-  connection.setState(XmppConnectionState.Ready);
-  await flushMicrotasks();
-  let seen = socket.written.length;
+  const t = await openStanzaContext({ scheduler: new FakeScheduler(Date.UTC(2025, 5, 1, 12, 0, 0, 0)), resource: 'desk', ready: true });
   return {
-    connection,
-    archive: MessageArchiveManager.getInstance(connection),
-    handler: MessageHandler.getInstance(connection),
-    async receive(xml: string) {
-      socket.receive(xml);
-      await flushMicrotasks();
-    },
-    written(): string[] {
-      const out = socket.written.slice(seen);
-      seen = socket.written.length;
-      return out;
-    },
+    ...t,
+    archive: MessageArchiveManager.getInstance(t.connection),
+    handler: MessageHandler.getInstance(t.connection),
   };
 }
 

@@ -1,31 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { flushMicrotasks } from '../../test-support/fake_scheduler';
-import { MemorySocket } from '../../test-support/memory_socket';
 import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { stanzaContext } from '../../test-support/stanza_context';
 
+/** The shared stanza context for a@example.com on xmpp.example.net, not connected, recording inbound stanzas and nonzas. */
 function setup() {
-  const account = new XmppAccountSettings('a@example.com', 'a', 'example.com', 'pw', 'xmpp.example.net', 5333);
-  const connection = new Connection(account);
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const socket = new MemorySocket();
-  connection.injectedSocket = socket;
-  const states: string[] = [];
+  const t = stanzaContext({ user: 'a', domain: 'example.com', host: 'xmpp.example.net', port: 5333 });
   const events: string[] = [];
-  connection.connectionStateStream.listen((s) => states.push(s.name));
-  connection.inStanzasStream.listen((s) => events.push(`stanza:${s.id}`));
-  connection.inNonzasStream.listen((n) => events.push(`nonza:${n.name}`));
-  return { connection, socket, states, events };
+  t.connection.inStanzasStream.listen((s) => events.push(`stanza:${s.id}`));
+  t.connection.inNonzasStream.listen((n) => events.push(`nonza:${n.name}`));
+  return { ...t, events };
 }
 
 async function opened() {
   const t = setup();
-  t.connection.connect();
-  await flushMicrotasks();
+  await t.open({ header: false });
   return t;
 }
 

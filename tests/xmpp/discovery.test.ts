@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { CarbonsNegotiator } from '../../src/xmpp/features/carbons_negotiator';
 import { MAMNegotiator } from '../../src/xmpp/features/message_archive/mam_negotiator';
@@ -9,8 +7,8 @@ import { NegotiatorState } from '../../src/xmpp/features/negotiator';
 import { NEGOTIATION_REPLY_TIMEOUT_MS } from '../../src/xmpp/features/servicediscovery/awaiting_reply_negotiator';
 import { ServiceDiscoveryNegotiator } from '../../src/xmpp/features/servicediscovery/service_discovery_negotiator';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
-import { MemorySocket } from '../../test-support/memory_socket';
 import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { openStanzaContext } from '../../test-support/stanza_context';
 
 const DISCO = 'http://jabber.org/protocol/disco#info';
 const STREAM_FEATURES =
@@ -18,42 +16,8 @@ const STREAM_FEATURES =
 
 /** A connection on a memory socket, signed in and bound as me@localhost/desk, with the session request answered. */
 async function afterSession() {
-  const scheduler = new FakeScheduler();
-  const account = new XmppAccountSettings('me@localhost', 'me', 'localhost', 'pw', '127.0.0.1');
-  const connection = new Connection(account, { scheduler });
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const socket = new MemorySocket();
-  connection.injectedSocket = socket;
-  const states: string[] = [];
-  connection.connectionStateStream.listen((s) => states.push(s.name));
-  let seen = 0;
-  const t = {
-    connection,
-    socket,
-    scheduler,
-    states,
-    async receive(xml: string) {
-      socket.receive(xml);
-      await flushMicrotasks();
-    },
-    /** What was written since the last call. */
-    written(): string[] {
-      const out = socket.written.slice(seen);
-      seen = socket.written.length;
-      return out;
-    },
-    /** The id of the one request written since the last call that matches `pattern`. */
-    request(pattern: RegExp): string {
-      const hits = t.written().filter((w) => pattern.test(w));
-      expect(hits).toHaveLength(1);
-      return /id="([A-Y]{9})"/.exec(hits[0]!)![1]!;
-    },
-  };
-  connection.connect();
-  await flushMicrotasks();
-  await t.receive(SERVER_HEADER);
-  connection.setState(XmppConnectionState.Authenticated);
+  const t = await openStanzaContext({ scheduler: new FakeScheduler() });
+  t.connection.setState(XmppConnectionState.Authenticated);
   await t.receive(SERVER_HEADER + STREAM_FEATURES);
   const bind = t.request(/xmpp-bind/);
   await t.receive(`<iq type='result' id='${bind}'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><jid>me@localhost/desk</jid></bind></iq>`);

@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { PresenceShowElement } from '../../src/xmpp/elements/stanzas/value_sets';
 import { PingManager } from '../../src/xmpp/extensions/ping/ping_manager';
 import type { PresenceData } from '../../src/xmpp/presence/presence_data';
 import { PresenceManager } from '../../src/xmpp/presence/presence_manager';
 import { flushMicrotasks } from '../../test-support/fake_scheduler';
-import { MemorySocket } from '../../test-support/memory_socket';
-import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { openStanzaContext } from '../../test-support/stanza_context';
 
 async function context() {
-  const account = new XmppAccountSettings('me@localhost', 'me', 'localhost', 'pw', '127.0.0.1');
-  const connection = new Connection(account);
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const socket = new MemorySocket();
-  connection.injectedSocket = socket;
-  connection.connect();
-  await flushMicrotasks();
-  socket.receive(SERVER_HEADER);
-  account.resource = 'desk';
-  const presence = PresenceManager.getInstance(connection);
+  const t = await openStanzaContext({ resource: 'desk' });
+  const presence = PresenceManager.getInstance(t.connection);
   const events: unknown[] = [];
   const summaries: PresenceData[] = [];
   presence.presenceStream.listen((p) => {
@@ -30,22 +18,7 @@ async function context() {
   });
   presence.subscriptionStream.listen((e) => events.push(e));
   presence.errorStream.listen((e) => events.push(e));
-  let seen = socket.written.length;
-  return {
-    connection,
-    presence,
-    events,
-    summaries,
-    async receive(xml: string) {
-      socket.receive(xml);
-      await flushMicrotasks();
-    },
-    written(): string[] {
-      const out = socket.written.slice(seen);
-      seen = socket.written.length;
-      return out;
-    },
-  };
+  return { ...t, presence, events, summaries };
 }
 
 describe('core presence manager', () => {

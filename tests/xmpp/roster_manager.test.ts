@@ -1,55 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import type { Buddy } from '../../src/xmpp/roster/buddy';
 import { RosterManager } from '../../src/xmpp/roster/roster_manager';
 import { SubscriptionType } from '../../src/xmpp/roster/subscription_type';
-import { flushMicrotasks } from '../../test-support/fake_scheduler';
-import { MemorySocket } from '../../test-support/memory_socket';
-import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { openStanzaContext } from '../../test-support/stanza_context';
 
 const ROSTER = "xmlns='jabber:iq:roster'";
 
-/** A connection on an in-memory socket: the test plays the server and reads what the client wrote. */
+/** The shared stanza context as me@localhost/desk, recording the roster lists the manager publishes. */
 async function context() {
-  const account = new XmppAccountSettings('me@localhost', 'me', 'localhost', 'pw', '127.0.0.1');
-  const connection = new Connection(account);
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const socket = new MemorySocket();
-  connection.injectedSocket = socket;
-  connection.connect();
-  await flushMicrotasks();
-  socket.receive(SERVER_HEADER);
-  account.resource = 'desk';
-  const manager = RosterManager.getInstance(connection);
+  const t = await openStanzaContext({ resource: 'desk' });
+  const manager = RosterManager.getInstance(t.connection);
   const lists: Buddy[][] = [];
   manager.rosterStream.listen((l) => lists.push(l));
-  let seen = socket.written.length;
   return {
-    connection,
+    ...t,
     manager,
     lists,
-    async receive(xml: string) {
-      socket.receive(xml);
-      await flushMicrotasks();
-    },
-    async setState(state: XmppConnectionState) {
-      connection.setState(state);
-      await flushMicrotasks();
-    },
-    /** What the client wrote since the last call. */
-    written(): string[] {
-      const out = socket.written.slice(seen);
-      seen = socket.written.length;
-      return out;
-    },
     /** Reaches Ready and returns the id of the roster request written for it. */
     async ready(): Promise<string> {
-      connection.setState(XmppConnectionState.Ready);
-      await flushMicrotasks();
-      const request = this.written().find((w) => w.includes('jabber:iq:roster'));
+      await t.setState(XmppConnectionState.Ready);
+      const request = t.written().find((w) => w.includes('jabber:iq:roster'));
       return /id="([A-Y]{9})"/.exec(request ?? '')![1]!;
     },
   };

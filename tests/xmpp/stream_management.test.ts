@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Connection } from '../../src/xmpp/connection';
-import { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import type { XmppConnectionStateName } from '../../src/xmpp/connection/xmpp_connection_state';
 import { Jid } from '../../src/xmpp/data/jid';
 import { Nonza } from '../../src/xmpp/elements/nonzas/nonza';
@@ -15,6 +13,7 @@ import { waitForState } from '../../test-support/connection_helpers';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
 import { MemorySocket } from '../../test-support/memory_socket';
 import { SERVER_HEADER } from '../../test-support/scripted_server';
+import { stanzaContext } from '../../test-support/stanza_context';
 
 const SM = "xmlns='urn:xmpp:sm:3'";
 const SASL_NS = 'urn:ietf:params:xml:ns:xmpp-sasl';
@@ -98,20 +97,13 @@ class SmServer extends MemorySocket {
   }
 }
 
+/** The shared stanza context for a@localhost on an SmServer, not connected. */
 function setup() {
-  const scheduler = new FakeScheduler();
-  const account = new XmppAccountSettings('a@localhost', 'a', 'localhost', 'secret', '127.0.0.1');
-  const connection = new Connection(account, { scheduler });
-  connection.reconnectionManager?.close();
-  connection.reconnectionManager = null;
-  const server = new SmServer();
-  connection.injectedSocket = server;
-  const sm = StreamManagementModule.getInstance(connection);
-  const states: XmppConnectionStateName[] = [];
-  connection.connectionStateStream.listen((s) => states.push(s.name));
+  const t = stanzaContext({ scheduler: new FakeScheduler(), socket: new SmServer(), user: 'a', password: 'secret' });
+  const sm = StreamManagementModule.getInstance(t.connection);
   /** Client writes from index `from` on. */
-  const written = (from = 0) => server.written.slice(from);
-  return { scheduler, connection, server, sm, states, written };
+  const written = (from = 0) => t.socket.written.slice(from);
+  return { ...t, server: t.socket, sm, written };
 }
 type Ctx = ReturnType<typeof setup>;
 
