@@ -1,26 +1,8 @@
-import type { Jid } from '../../data/jid';
-import { XmppAttribute, XmppElement } from '../xmpp_element';
+import { AddressedElement } from '../addressed_element';
+import { XmppAttribute } from '../xmpp_element';
 
 /** A top-level stream element that is not a stanza. */
-export class Nonza extends XmppElement {
-  #fromJid: Jid | null = null;
-  #toJid: Jid | null = null;
-
-  get fromJid(): Jid | null {
-    return this.#fromJid;
-  }
-  set fromJid(value: Jid | null) {
-    this.#fromJid = value;
-    this.addAttribute(new XmppAttribute('from', value ? value.fullJid : null));
-  }
-  get toJid(): Jid | null {
-    return this.#toJid;
-  }
-  set toJid(value: Jid | null) {
-    this.#toJid = value;
-    this.addAttribute(new XmppAttribute('to', value ? value.userAtDomain : null));
-  }
-
+export class Nonza extends AddressedElement {
   /** Builds a nonza with a name and attributes. */
   static of(name: string, attrs: Record<string, string> = {}, text: string | null = null): Nonza {
     const n = new Nonza();

@@ -1,12 +1,10 @@
 import { randomInt } from '../../../platform/crypto';
-import { Jid } from '../../data/jid';
-import { XmppAttribute, XmppElement } from '../xmpp_element';
+import { AddressedElement } from '../addressed_element';
+import { XmppAttribute } from '../xmpp_element';
 
-/** Base of message, IQ and presence. The setters keep the "id", "from" and "to" attributes in step. */
-export abstract class AbstractStanza extends XmppElement {
+/** Base of message, IQ and presence. The `id` setter keeps the "id" attribute in step. */
+export abstract class AbstractStanza extends AddressedElement {
   #id: string | null = null;
-  #fromJid: Jid | null = null;
-  #toJid: Jid | null = null;
 
   get id(): string | null {
     return this.#id;
@@ -14,29 +12,6 @@ export abstract class AbstractStanza extends XmppElement {
   set id(value: string | null) {
     this.#id = value;
     this.addAttribute(new XmppAttribute('id', value));
-  }
-
-  get fromJid(): Jid | null {
-    return this.#fromJid;
-  }
-  set fromJid(value: Jid | null) {
-    this.#fromJid = value;
-    this.addAttribute(new XmppAttribute('from', value ? value.fullJid : null));
-  }
-
-  get toJid(): Jid | null {
-    return this.#toJid;
-  }
-  /** Writes the bare form of the address. */
-  set toJid(value: Jid | null) {
-    this.#toJid = value;
-    this.addAttribute(new XmppAttribute('to', value ? value.userAtDomain : null));
-  }
-
-  /** Sets "to" to the full address, resource included (replies to a peer's IQ go to its full JID). */
-  setFullTo(value: Jid): void {
-    this.#toJid = value;
-    this.addAttribute(new XmppAttribute('to', value.fullJid));
   }
 
   /** Nine letters from A to Y, drawn from the secure random source. */
