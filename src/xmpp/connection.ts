@@ -12,7 +12,7 @@ import { createSocket } from './connection/xmpp_websocket_io';
 import { ConnectionNegotiatorManager } from './features/connection_negotiator_manager';
 import { clip, Log } from './logger/log';
 import { StreamParser } from './parser/stream_parser';
-import { nonzaFromElement, parseNonza, STANZA_NAMES, StanzaParser } from './parser/stanza_parser';
+import { parseNonza, STANZA_NAMES, StanzaParser } from './parser/stanza_parser';
 import { localName, type XmlNode } from './parser/xml_node';
 import { type ConnectionManagers, createConnectionManagers } from './connection_managers';
 import { ReconnectionManager } from './reconnection_manager';
@@ -127,7 +127,7 @@ export class Connection {
     try {
       await socket.connect(this.account.host, this.account.port, (chunk) => this.prepareStreamResponse(chunk));
     } catch (e) {
-      Log.e(TAG, `Socket Exception${e instanceof Error ? e.message : String(e)}`);
+      Log.e(TAG, `Socket Exception${String(e)}`);
       this.handleCloseState();
       return;
     }
@@ -159,7 +159,6 @@ export class Connection {
       "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" +
       domain +
       "' xml:lang='en'>";
-    Log.d(TAG, `_openStream: domain="${this.account.domain}"`);
     this.#parser.reset();
     this.#send(header);
   }
@@ -305,7 +304,7 @@ export class Connection {
       queueMicrotask(() => this.iqRouter.route(stanza));
     }
     const nonzas = chunk.nodes.filter((n) => !STANZA_NAMES.has(localName(n.name))).map((n) => parseNonza(n));
-    for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(nonzaFromElement(n));
+    for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(n);
     if (chunk.header) this.#inNonzas.add(streamNonza(chunk.header));
     for (const n of nonzas) this.#inNonzas.add(n);
 
@@ -313,7 +312,6 @@ export class Connection {
       Log.e(TAG, `Stream is not well-formed, closing: ${clip(chunk.error.message)}`);
       this.abort();
     } else if (chunk.ended) {
-      Log.d(TAG, 'Server ended the stream');
       this.close();
     }
   }

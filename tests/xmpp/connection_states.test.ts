@@ -4,6 +4,7 @@ import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { flushMicrotasks } from '../../test-support/fake_scheduler';
 import { SERVER_HEADER } from '../../test-support/scripted_server';
 import { stanzaContext } from '../../test-support/stanza_context';
+import { Log } from '../../src/xmpp/logger/log';
 
 /** The shared stanza context for a@example.com on xmpp.example.net, not connected, recording inbound stanzas and nonzas. */
 function setup() {
@@ -123,5 +124,68 @@ describe('inbound dispatch', () => {
     await flushMicrotasks();
     expect(events).toContain('stanza:ok');
     expect(states.at(-1)).toBe('ForcefullyClosed');
+  });
+});
+
+/** Every protocol log line written while `run` goes on, traffic lines left out. */
+async function protocolLog(run: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const off = Log.addSink((l) => lines.push(l));
+  try {
+    await run();
+  } finally {
+    off();
+  }
+  return lines.filter((l, i) => !l.startsWith('---Xmpp ') && !lines[i - 1]?.startsWith('---Xmpp '));
+}
+
+const STATE = (name: string) => `D/[Connection]: State: XmppConnectionState.${name}`;
+const MANAGER = (message: string) => `D/[ConnectionNegotiatorManager]: ${message}`;
+
+describe('protocol log', () => {
+  it.each([
+    [
+      'a socket that cannot connect',
+      async (t: ReturnType<typeof setup>) => {
+        t.socket.failConnect = new Error('connect ECONNREFUSED');
+        t.connection.connect();
+        await flushMicrotasks();
+      },
+      [STATE('SocketOpening'), 'E/[Connection]: Socket ExceptionError: connect ECONNREFUSED', STATE('ForcefullyClosed')],
+    ],
+    [
+      'a server that offers no usable mechanism',
+      async (t: ReturnType<typeof setup>) => {
+        await t.open({ header: false });
+        t.socket.receive(
+          SERVER_HEADER +
+            "<stream:features><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>EXTERNAL</mechanism><mechanism>SCRAM-SHA-1-PLUS</mechanism></mechanisms></stream:features>",
+        );
+        await flushMicrotasks();
+      },
+      [
+        STATE('SocketOpening'),
+        STATE('SocketOpened'),
+        'D/[Connection]: processInitialStream',
+        MANAGER('Negotiating features'),
+        MANAGER('Found matching negotiator true'),
+        STATE('AuthenticationNotSupported'),
+        STATE('Closing'),
+        MANAGER('ACTIVE FEATURE: {name: SaslAuthenticationFeature, name_space: null, priority: 1000, state: NegotiatorState.DONE}, isReady: false'),
+      ],
+    ],
+    [
+      'a server that ends the stream',
+      async (t: ReturnType<typeof setup>) => {
+        await t.open({ header: false });
+        t.socket.receive(SERVER_HEADER + '</stream:stream>');
+        t.socket.end();
+        await flushMicrotasks();
+      },
+      [STATE('SocketOpening'), STATE('SocketOpened'), 'D/[Connection]: processInitialStream', STATE('Closing'), 'D/[Connection]: Handle connection done', STATE('Closed')],
+    ],
+  ])('for %s holds exactly these lines', async (_label, run, expected) => {
+    const t = setup();
+    expect(await protocolLog(() => run(t))).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../data/broadcast';
 import type { Feature, Nonza } from '../elements/nonzas/nonza';
 import type { XmppAccountSettings } from '../connection/xmpp_account_settings';
 import { Log } from '../logger/log';
+import { nonzaFromElement } from '../parser/stanza_parser';
 import type { Connection } from '../connection';
 import { BindingResourceConnectionNegotiator } from './binding_resource_negotiator';
 import { CarbonsNegotiator } from './carbons_negotiator';
@@ -67,7 +68,7 @@ export class ConnectionNegotiatorManager {
 
   negotiateFeatureList(features: Nonza): void {
     Log.d(TAG, 'Negotiating features');
-    const elements = features.children.map((c) => c as Nonza);
+    const elements = features.children.map(nonzaFromElement);
     for (const n of this.supportedNegotiatorList) {
       const matched = n.match(elements);
       if (matched.length > 0) this.waitingQueue.push({ negotiator: n, supportedNonzas: matched });

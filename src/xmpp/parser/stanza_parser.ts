@@ -100,9 +100,33 @@ export function parseNonza(node: XmlNode): Nonza {
   return n;
 }
 
-/** Parses a nonza from an already-converted element (the children of a features element). */
+/**
+ * A features child as a top-level element of its own: a new tree of the element's name,
+ * attributes, text and children, with "from" and "to" giving its addresses (as for `parseNonza`).
+ */
 export function nonzaFromElement(e: XmppElement): Nonza {
-  const n = e instanceof Nonza ? e : Object.assign(new Nonza(), { text: e.text, children: e.children, attributes: e.attributes });
-  if (!(e instanceof Nonza)) n.name = e.name;
+  if (e instanceof Nonza) return e;
+  const n = new Nonza();
+  n.name = e.name;
+  const from = e.getAttribute('from')?.value;
+  if (from != null) n.fromJid = Jid.fromFullJid(from);
+  const to = e.getAttribute('to')?.value;
+  if (to != null) n.toJid = Jid.fromFullJid(to);
+  copyInto(n, e);
   return n;
+}
+
+function copyInto(target: XmppElement, source: XmppElement): void {
+  for (const a of source.attributes) target.addAttribute(new XmppAttribute(a.name, a.value));
+  for (const c of source.children) target.children.push(copyElement(c));
+  target.text = source.text;
+}
+
+/** A copy of a parsed element, of the same class, so that no two trees share a node. */
+function copyElement(e: XmppElement): XmppElement {
+  const copy =
+    e instanceof Identity ? new Identity() : e instanceof Feature ? new Feature() : e instanceof XElement ? new XElement() : e instanceof FieldElement ? new FieldElement() : new XmppElement();
+  copy.name = e.name;
+  copyInto(copy, e);
+  return copy;
 }

@@ -1,6 +1,5 @@
 import type { Nonza } from '../../elements/nonzas/nonza';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';
-import { Log } from '../../logger/log';
 import type { Connection } from '../../connection';
 import { matchFirst, Negotiator, NegotiatorState } from '../negotiator';
 import { AnonymousHandler } from './anonymous_handler';
@@ -73,7 +72,6 @@ export class SaslAuthenticationFeature extends Negotiator {
   }
 
   _handleAuthNotSupported(): void {
-    Log.w('SaslAuthenticationFeature', 'No usable authentication mechanism offered');
     this.connection.setState(XmppConnectionState.AuthenticationNotSupported);
     this.connection.close();
     this.state = NegotiatorState.DONE;
