@@ -1,3 +1,5 @@
+import { Log } from '../logger/log';
+
 /**
  * A broadcast stream: no replay, delivery in subscription order, asynchronous (one microtask after
  * `add`), to the listeners present when the event was added. A listener's error is logged and kept
@@ -15,7 +17,7 @@ export class Broadcast<T> {
   readonly #onError: (e: unknown) => void;
 
   constructor(onError?: (e: unknown) => void) {
-    this.#onError = onError ?? ((e) => console.error('listener failed', e));
+    this.#onError = onError ?? ((e) => Log.e('Broadcast', `Listener failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   get listenerCount(): number {
