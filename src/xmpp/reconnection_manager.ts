@@ -1,4 +1,3 @@
-import { platform } from '../platform/platform';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Unsubscribe } from './data/broadcast';
 import { XmppConnectionState } from './connection/xmpp_connection_state';
@@ -18,7 +17,7 @@ export class ReconnectionManager {
   readonly #scheduler: Scheduler;
   #subscription: Unsubscribe | null;
 
-  constructor(connection: Connection, scheduler: Scheduler = platform().scheduler) {
+  constructor(connection: Connection, scheduler: Scheduler = connection.scheduler) {
     this.#connection = connection;
     this.#scheduler = scheduler;
     this.#subscription = connection.connectionStateStream.listen((s) => this.connectionStateHandler(s));

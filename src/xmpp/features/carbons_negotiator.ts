@@ -14,6 +14,7 @@ const instances = new WeakMap<Connection, CarbonsNegotiator>();
 /** Enables message carbons (XEP-0280 §4) when the server announced them. */
 export class CarbonsNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'urn:xmpp:carbons';
+  protected readonly logTag = 'CarbonsNegotiator';
   _myUnrespondedIqStanza: IqStanza | null = null;
 
   static getInstance(connection: Connection): CarbonsNegotiator {

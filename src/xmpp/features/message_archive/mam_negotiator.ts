@@ -13,6 +13,7 @@ const instances = new WeakMap<Connection, MAMNegotiator>();
 /** Marks the message archive (XEP-0313) available when the server announced it, and asks for its form. */
 export class MAMNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'urn:xmpp:mam';
+  protected readonly logTag = 'MAMNegotiator';
   /** True once the server's features included the archive; never reset. */
   enabled = false;
   _myUnrespondedIqStanza: IqStanza | null = null;

@@ -17,11 +17,15 @@ export const NEGOTIATION_REPLY_TIMEOUT_MS = 4000;
 /**
  * A negotiator that sends one IQ request and finishes on its reply. It gives up after
  * `NEGOTIATION_REPLY_TIMEOUT_MS` (reported to `onReply` as null), and a socket that closes while it
- * waits puts it back to IDLE, so the next stream negotiates it again.
+ * waits puts it back to IDLE, so that it can run again. Discovery is queued anew by the next
+ * authenticated stream; carbons and the archive probe only by a discovery reply, so after discovery
+ * has finished on this connection they do not run again.
  */
 export abstract class AwaitingReplyNegotiator extends Negotiator {
   #subscription: Unsubscribe | null = null;
   #timer: TimerHandle | null = null;
+  /** The log tag: the class name, as every class of the core logs under its own. */
+  protected abstract readonly logTag: string;
 
   protected constructor(readonly connection: Connection) {
     super();
@@ -44,7 +48,7 @@ export abstract class AwaitingReplyNegotiator extends Negotiator {
       onReply(s);
     });
     this.#timer = this.connection.scheduler.setTimeout(() => {
-      Log.w(this.name, `No reply to request ${id ?? ''} within ${NEGOTIATION_REPLY_TIMEOUT_MS} ms, going on without it`);
+      Log.w(this.logTag, `No reply to request ${id ?? ''} within ${NEGOTIATION_REPLY_TIMEOUT_MS} ms, going on without it`);
       this.stopAwaiting();
       onReply(null);
     }, NEGOTIATION_REPLY_TIMEOUT_MS);

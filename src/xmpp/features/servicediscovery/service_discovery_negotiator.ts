@@ -16,6 +16,7 @@ const instances = new WeakMap<Connection, ServiceDiscoveryNegotiator>();
  */
 export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'ServiceDiscoveryNegotiator';
+  protected readonly logTag = TAG;
   request: IqStanza | null = null;
   /** The features of the last reply, in document order. */
   features: Feature[] = [];
