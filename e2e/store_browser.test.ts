@@ -130,6 +130,11 @@ describe('the store in Chromium', () => {
     await check();
   });
 
+  it('gives a record put in an aborted write transaction its sentinel id back, so saving it later overwrites nothing', async () => {
+    const out = await page.evaluate(([a, b]) => window.kivoStore.abortThenSave(a!, b!), [row('d1', 'dave@x', 1), row('d2', 'dave@x', 2)]);
+    expect(out).toEqual({ idAfterAbort: -9223372036854775808, stored: ['d1', 'd2'] });
+  });
+
   it('runs a live query on the real IndexedDB: silent until a change, then the new list', async () => {
     const seen = await page.evaluate((r) => window.kivoStore.liveRoundTrip('carol@x', r), row('c1', 'carol@x', 9, 'live'));
     expect(seen).toEqual({ before: 0, after: ['c1'] });

@@ -7,7 +7,7 @@
  * Every method returns Dexie's own promise, so awaiting it inside `Store.writeTxn` keeps the
  * caller in the transaction.
  */
-import Dexie from 'dexie';
+import Dexie, { type Transaction } from 'dexie';
 import type { Query, CollectionContext } from './query';
 import { LiveQuery, type WatchOptions } from './live_query';
 import { fromStored, toStored, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
@@ -48,7 +48,13 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
     return this.putAll([record]).then((ids) => ids[0]!);
   }
 
-  /** Puts several records in one transaction, in order; a later record wins a unique-key clash. */
+  /**
+   * Puts several records in one transaction, in order; a later record wins a unique-key clash.
+   * The ids are written back as soon as the puts are done. Should the transaction that holds them
+   * (the caller's `Store.writeTxn`, when there is one) abort afterwards, each record gets its
+   * previous id back: the store forgets the ids of an aborted transaction and hands them out
+   * again, so a record keeping one would overwrite another record at its next put.
+   */
   putAll(records: readonly T[]): Promise<number[]> {
     const { db, table, schema } = this.ctx;
     let stored: Stored[];
@@ -58,25 +64,25 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
       return Dexie.Promise.reject(e);
     }
     const unique = schema.indexes.filter((ix) => ix.unique);
-    const written = db.transaction('rw', table, async () => {
-      if (unique.length === 0) return (await table.bulkPut(stored, { allKeys: true })) as number[];
-      const out: number[] = [];
-      for (const s of stored) {
-        for (const ix of unique) {
-          const key = s[ix.property];
-          if (typeof key !== 'string') continue;
-          const clashing = await table.where(ix.property).equals(key).primaryKeys();
-          const others = clashing.filter((k) => k !== s.id);
-          if (others.length > 0) await table.bulkDelete(others);
+    return db.transaction('rw', table, async () => {
+      const tx = Dexie.currentTransaction;
+      let ids: number[];
+      if (unique.length === 0) {
+        ids = (await table.bulkPut(stored, { allKeys: true })) as number[];
+      } else {
+        ids = [];
+        for (const s of stored) {
+          for (const ix of unique) {
+            const key = s[ix.property];
+            if (typeof key !== 'string') continue;
+            const clashing = await table.where(ix.property).equals(key).primaryKeys();
+            const others = clashing.filter((k) => k !== s.id);
+            if (others.length > 0) await table.bulkDelete(others);
+          }
+          ids.push(await table.put(s));
         }
-        out.push(await table.put(s));
       }
-      return out;
-    });
-    return written.then((ids) => {
-      records.forEach((r, i) => {
-        r.id = ids[i]!;
-      });
+      writeBackIds(tx, records, ids);
       return ids;
     });
   }
@@ -110,4 +116,24 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
   watchAll(opts: WatchOptions = {}): LiveQuery<T[]> {
     return new LiveQuery(this.ctx.hub, [this.name], () => this.all(), opts);
   }
+}
+
+/** Gives each record its new id, and its previous one again if the outermost transaction fails. */
+function writeBackIds<T extends StoredRecord>(tx: Transaction | null, records: readonly T[], ids: readonly number[]): void {
+  const previous = records.map((r) => r.id);
+  records.forEach((r, i) => {
+    r.id = ids[i]!;
+  });
+  let root = tx;
+  while (root?.parent) root = root.parent;
+  if (!root) return;
+  const restore = (): void => {
+    records.forEach((r, i) => {
+      if (r.id === ids[i]) r.id = previous[i]!;
+    });
+  };
+  // "error" fires as the transaction fails, before its caller sees the rejection; "abort" covers
+  // an abort that the store itself starts (a failed commit).
+  root.on('error', restore);
+  root.on('abort', restore);
 }

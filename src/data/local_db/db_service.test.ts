@@ -111,6 +111,43 @@ describe('DbService', () => {
     expect(await db.store.contactModels.count()).toBe(0);
   });
 
+  it.each([
+    ['the function throws after the put', async (s: DbService['store'], m: MessageModel) => {
+      await s.messageModels.put(m);
+      throw new Error('abort');
+    }],
+    ['a later put in the transaction is refused', async (s: DbService['store'], m: MessageModel) => {
+      await s.messageModels.put(m);
+      const bad = msg({ serverMessageId: 'bad' });
+      (bad as unknown as { isRead: string }).isRead = 'no';
+      await s.messageModels.put(bad);
+    }],
+    ['the record goes in with others through putAll', async (s: DbService['store'], m: MessageModel) => {
+      await s.messageModels.putAll([msg({ serverMessageId: 'other' }), m]);
+      throw new Error('abort');
+    }],
+  ])('gives a record its previous id back when its write transaction aborts (%s), so no later put overwrites another record', async (_case, body) => {
+    const s = db.store;
+    const kept = msg({ serverMessageId: 'kept' });
+    await db.saveMessage(kept);
+    const keptId = kept.id;
+    const fresh = msg({ serverMessageId: 'fresh' });
+    await expect(s.writeTxn(() => body(s, fresh))).rejects.toThrow();
+    expect(fresh.id).toBe(AUTO_INCREMENT);
+    // An existing record put again in an aborted transaction keeps its id.
+    kept.body = 'changed';
+    await expect(s.writeTxn(() => body(s, kept))).rejects.toThrow();
+    expect(kept.id).toBe(keptId);
+    const next = msg({ serverMessageId: 'next' });
+    await db.saveMessage(next);
+    await db.saveMessage(fresh);
+    expect((await s.messageModels.allOldestFirst()).map((m) => [m.serverMessageId, m.body]).sort()).toEqual([
+      ['fresh', 'hello'],
+      ['kept', 'hello'],
+      ['next', 'hello'],
+    ]);
+  });
+
   it('keeps a write transaction across awaits of store operations, also through the caller’s own helpers', async () => {
     const s = db.store;
     const findContact = async (jid: string): Promise<ContactModel | null> => await s.contactModels.findByJid(jid);

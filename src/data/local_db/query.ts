@@ -8,7 +8,7 @@
  *   (`[chatId+timestamp]` serves a chat's page, its history clean-up and the duplicate check);
  * - equality on an indexed property (the unique keys, `serverMessageId`, `messageId`, ...);
  * - "is not null" on an indexed nullable property (null is never in an index);
- * - the sort property, when it has an index of its own;
+ * - the sort property, when it has an index of its own and cannot be null;
  * - otherwise a scan in store (id) order.
  * When the index already yields the requested order, offset and limit are applied inside the
  * cursor; otherwise the matches are sorted in memory (ties by id: ascending for an ascending sort,
@@ -98,6 +98,12 @@ function isAbsentValue(p: PropertyDef<unknown>, v: unknown): boolean {
   }
 }
 
+/** An offset or limit: whole, at least 0; anything but a number fails rather than cut arbitrarily. */
+function count(what: string, n: number): number {
+  if (typeof n !== 'number' || Number.isNaN(n)) throw new RangeError(`${what} must be a number, got ${String(n)}`);
+  return Math.max(0, Math.floor(n));
+}
+
 function compareStored(a: unknown, b: unknown): number {
   if (a === b) return 0;
   if (a === null || a === undefined) return -1;
@@ -169,14 +175,14 @@ export class Query<T extends StoredRecord> {
     return this.derive({ sort: { field, desc: true } });
   }
 
-  /** Skip the first n matches. */
+  /** Skip the first n matches (a count below 0 is 0). */
   offset(n: number): this {
-    return this.derive({ offset: Math.max(0, Math.floor(n)) });
+    return this.derive({ offset: count('offset', n) });
   }
 
-  /** Return at most n matches. */
+  /** Return at most n matches (a count below 0 is 0). */
   limit(n: number): this {
-    return this.derive({ limit: Math.max(0, Math.floor(n)) });
+    return this.derive({ limit: count('limit', n) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -364,9 +370,9 @@ export class Query<T extends StoredRecord> {
       if (nn && schema.property(field)!.nullable) return { index: field, source: table.orderBy(field), covered: new Set([nn]), order: { field } };
     }
 
-    // 4. The sort property has an index of its own.
+    // 4. The sort property has an index of its own (and cannot be null: null is never in an index).
     const sort = this.spec.sort;
-    if (sort && singles.includes(sort.field)) {
+    if (sort && singles.includes(sort.field) && !schema.property(sort.field)!.nullable) {
       const range = rangeOn(sort.field);
       const where = table.where(sort.field);
       if (range?.op === 'between') {

@@ -10,6 +10,8 @@ import {
   UnknownPropertyError,
 } from './record_schema';
 import { messageModelSchema, MessageModel } from '../models/message_model';
+import { roomModelSchema } from '../models/room_model';
+import { vCardModelSchema } from '../models/vcard_model';
 import { schemaIdOf } from './xxh3';
 
 describe('collection schemas', () => {
@@ -84,6 +86,56 @@ describe('record mapping', () => {
     const t = message();
     t.timestamp = new Date(Number.NaN);
     expect(() => toStored(messageModelSchema, t)).toThrow(/timestamp/);
+  });
+
+  it.each([
+    ['isSent', null, 'expected a boolean, got null'],
+    ['isDisplayed', 'yes', 'expected a boolean, got string'],
+    ['burnAfterSeconds', 1.5, 'expected a 64-bit integer or null, got the number 1.5'],
+    ['burnAfterSeconds', Number.NaN, 'got the number NaN'],
+    ['burnAfterSeconds', 2 ** 64, 'got the number 18446744073709552000'],
+    ['burnAfterSeconds', 2 ** 63, 'got the number 9223372036854776000'],
+    ['timestamp', '2024-01-01', 'expected a valid Date, got string'],
+    ['displayedAt', new Date(Number.NaN), 'expected a valid Date or null, got an invalid Date'],
+    ['body', 5, 'expected a string, got the number 5'],
+  ])('refuses %s = %j with a message naming the field and the value', (field, value, text) => {
+    const m = message();
+    (m as unknown as Record<string, unknown>)[field] = value;
+    expect(() => toStored(messageModelSchema, m)).toThrow(RecordFieldError);
+    expect(() => toStored(messageModelSchema, m)).toThrow(`MessageModel.${field}: `);
+    expect(() => toStored(messageModelSchema, m)).toThrow(text);
+  });
+
+  it('accepts the ends of the 64-bit range', () => {
+    const m = message();
+    m.burnAfterSeconds = -(2 ** 63) + 1024;
+    expect(toStored(messageModelSchema, m)['burnAfterSeconds']).toBe(-(2 ** 63) + 1024);
+    m.burnAfterSeconds = 2 ** 63 - 1024;
+    expect(toStored(messageModelSchema, m)['burnAfterSeconds']).toBe(2 ** 63 - 1024);
+  });
+
+  it.each([
+    ['members', 'abc'],
+    ['members', [1, 2]],
+    ['lastActivity', 'yesterday'],
+    ['lastActivity', 1e20],
+    ['maxOccupants', '5'],
+    ['name', 7],
+    ['isEncrypted', 'yes'],
+  ])('refuses to read a stored RoomModel.%s of another type (%j), naming the field', (field, raw) => {
+    const stored = { id: 1, roomJid: 'r@c', [field]: raw };
+    expect(() => fromStored(roomModelSchema, stored)).toThrow(RecordFieldError);
+    expect(() => fromStored(roomModelSchema, stored)).toThrow(`RoomModel.${field}: the stored value is not of its type`);
+  });
+
+  it('refuses to read stored photo bytes that are text', () => {
+    expect(() => fromStored(vCardModelSchema, { id: 1, jid: 'a@x', photoBytes: 'AAEC' })).toThrow('VCardModel.photoBytes: the stored value is not of its type (bytes): string');
+  });
+
+  it('reads the smallest 64-bit integer stored in a time that cannot be null as the epoch', () => {
+    const back = fromStored(messageModelSchema, { ...toStored(messageModelSchema, message()), timestamp: MIN_INT64, displayedAt: MIN_INT64 });
+    expect(back.timestamp.getTime()).toBe(0);
+    expect(back.displayedAt).toBeNull();
   });
 
   it('reads absent properties as the fallback of their type, whatever the declared default', () => {

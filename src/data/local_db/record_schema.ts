@@ -6,7 +6,7 @@
  * that IndexedDB can index it. Booleans are stored as 1/0 (IndexedDB cannot index booleans), times
  * as microseconds since the Unix epoch in UTC (a number; the platform clock has millisecond
  * precision, so the last three digits are zero), nulls as null. A stored smallest 64-bit integer in
- * a nullable integer or time reads back as null.
+ * a nullable integer or time reads back as null, in a time that cannot be null as the epoch.
  */
 import { schemaIdOf } from './xxh3';
 
@@ -40,6 +40,12 @@ export interface IndexDef<T> {
   readonly hash: boolean;
 }
 
+/** A declared index with its identifier: the XXH3-64 of the index name (its property's name), so
+ * indexes of one name share one identifier in every collection. */
+export interface SchemaIndex<T> extends IndexDef<T> {
+  readonly id: bigint;
+}
+
 /** An index the store adds of its own (not declared by the record), for paging and ordering without a scan. */
 export type ExtraIndexDef<T> =
   | { readonly kind: 'single'; readonly property: FieldOf<T> }
@@ -51,7 +57,7 @@ export interface CollectionSchema<T extends StoredRecord> {
   /** XXH3-64 of the name as a signed 64-bit integer. */
   readonly schemaId: bigint;
   readonly properties: readonly PropertyDef<T>[];
-  readonly indexes: readonly IndexDef<T>[];
+  readonly indexes: readonly SchemaIndex<T>[];
   readonly extraIndexes: readonly ExtraIndexDef<T>[];
   readonly create: () => T;
   readonly property: (name: string) => PropertyDef<T> | undefined;
@@ -71,7 +77,7 @@ export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): Col
     name: input.name,
     schemaId: schemaIdOf(input.name),
     properties: input.properties,
-    indexes: input.indexes ?? [],
+    indexes: (input.indexes ?? []).map((ix) => ({ ...ix, id: schemaIdOf(ix.property) })),
     extraIndexes: input.extraIndexes ?? [],
     create: input.create,
     property: (name) => byName.get(name),
@@ -126,9 +132,34 @@ export type Stored = Record<string, unknown> & { id?: number };
 // ---------------------------------------------------------------------------------------------
 // Writing
 
+/** The smallest integer above the signed 64-bit range, 2^63. */
+const INT64_END = 2 ** 63;
+
+/** A short description of a value for an error message. */
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'an invalid Date' : 'a Date';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number') return `the number ${value}`;
+  if (typeof value === 'bigint') return `the bigint ${value}`;
+  return typeof value;
+}
+
+const KIND_NAMES: Record<PropertyKind, string> = {
+  string: 'a string',
+  bool: 'a boolean',
+  int: 'a 64-bit integer',
+  time: 'a valid Date',
+  bytes: 'a Uint8Array',
+  stringList: 'an array of strings',
+};
+
 function typeError(schema: string, p: PropertyDef<unknown>, value: unknown): RecordFieldError {
-  const shown = value instanceof Date ? 'an invalid Date' : typeof value;
-  return new RecordFieldError(schema, p.name, 'type', `expected ${p.kind}${p.nullable ? ' or null' : ''}, got ${shown}`);
+  return new RecordFieldError(schema, p.name, 'type', `expected ${KIND_NAMES[p.kind]}${p.nullable ? ' or null' : ''}, got ${describeValue(value)}`);
+}
+
+function isInt64(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= MIN_INT64 && value < INT64_END;
 }
 
 /** One property value in its stored form; validates the type and that a required field is set. */
@@ -146,7 +177,7 @@ function encodeProperty<T>(schema: string, p: PropertyDef<T>, value: unknown): u
       if (typeof value !== 'boolean') throw typeError(schema, p as PropertyDef<unknown>, value);
       return value ? 1 : 0;
     case 'int':
-      if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError(schema, p as PropertyDef<unknown>, value);
+      if (!isInt64(value)) throw typeError(schema, p as PropertyDef<unknown>, value);
       return p.nullable && value === MIN_INT64 ? null : value;
     case 'time':
       if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw typeError(schema, p as PropertyDef<unknown>, value);
@@ -221,32 +252,49 @@ export function storedValueOf<T>(p: PropertyDef<T>, raw: unknown): unknown {
     case 'int':
     case 'time': {
       const n = raw instanceof Date ? raw.getTime() * 1000 : typeof raw === 'bigint' ? Number(raw) : (raw as number);
-      return p.nullable && n === MIN_INT64 ? null : n;
+      // The smallest 64-bit integer is the null value: null where the property may be null, else
+      // what an absent property reads as (the epoch for a time, that integer itself otherwise).
+      if (n !== MIN_INT64) return n;
+      return p.nullable ? null : p.kind === 'time' ? 0 : n;
     }
     default:
       return raw;
   }
 }
 
-/** One property in its record form (absent properties read as their type's fallback). */
-function decodeProperty<T>(p: PropertyDef<T>, raw: unknown): unknown {
+/**
+ * One property in its record form (absent properties read as their type's fallback). A stored
+ * value of another type than the property's (which this mapping never writes) fails with a
+ * `RecordFieldError` naming the field, rather than reading as something it is not.
+ */
+function decodeProperty<T>(schema: string, p: PropertyDef<T>, raw: unknown): unknown {
   const v = storedValueOf(p, raw);
   if (v === null) return null;
+  const wrong = (): RecordFieldError =>
+    new RecordFieldError(schema, p.name, 'type', `the stored value is not of its type (${p.kind}): ${describeValue(raw)}`);
   switch (p.kind) {
     case 'string':
-      return typeof v === 'string' ? v : String(v);
+      if (typeof v !== 'string') throw wrong();
+      return v;
     case 'bool':
+      if (raw !== undefined && raw !== null && raw !== 0 && raw !== 1 && raw !== true && raw !== false) throw wrong();
       return v === 1;
     case 'int':
-      return v as number;
-    case 'time':
-      return new Date(Math.floor((v as number) / 1000));
+      if (!isInt64(v)) throw wrong();
+      return v;
+    case 'time': {
+      const date = new Date(typeof v === 'number' ? Math.floor(v / 1000) : Number.NaN);
+      if (Number.isNaN(date.getTime())) throw wrong();
+      return date;
+    }
     case 'bytes':
       if (v instanceof Uint8Array) return new Uint8Array(v);
       if (v instanceof ArrayBuffer) return new Uint8Array(v.slice(0));
-      return Uint8Array.from(v as ArrayLike<number>);
+      if (Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(v as number[]);
+      throw wrong();
     case 'stringList':
-      return (v as unknown[]).map(String);
+      if (!Array.isArray(v) || v.some((e) => typeof e !== 'string')) throw wrong();
+      return (v as string[]).slice();
   }
 }
 
@@ -254,7 +302,7 @@ function decodeProperty<T>(p: PropertyDef<T>, raw: unknown): unknown {
 export function fromStored<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored): T {
   const record = schema.create();
   const bag = record as unknown as Record<string, unknown>;
-  for (const p of schema.properties) bag[p.name] = decodeProperty(p, stored[p.name]);
+  for (const p of schema.properties) bag[p.name] = decodeProperty(schema.name, p, stored[p.name]);
   record.id = typeof stored.id === 'number' ? stored.id : AUTO_INCREMENT;
   return record;
 }
@@ -263,5 +311,5 @@ export function fromStored<T extends StoredRecord>(schema: CollectionSchema<T>, 
 export function readProperty<T extends StoredRecord>(schema: CollectionSchema<T>, stored: Stored, propertyNo: number): unknown {
   const p = schema.properties.find((q) => q.no === propertyNo);
   if (!p) throw new UnknownPropertyError(propertyNo);
-  return decodeProperty(p, stored[p.name]);
+  return decodeProperty(schema.name, p, stored[p.name]);
 }

@@ -86,8 +86,11 @@ describe('MessageModel queries', () => {
     expect(ids(byRule)).toEqual(ids(last));
   });
 
-  it('finds the newest record of the whole store', async () => {
+  it('finds the newest record of the whole store and of one chat, either direction', async () => {
     expect((await messages.newest())?.serverMessageId).toBe('b3');
+    expect((await messages.newestOfChat('alice@x'))?.serverMessageId).toBe('a4');
+    expect((await messages.newestOfChat('carol@x'))?.serverMessageId).toBe('c1');
+    expect(await messages.newestOfChat('Carol@x')).toBeNull();
   });
 
   it('searches bodies ignoring case, Cyrillic included, in store order and within the limit', async () => {
@@ -172,6 +175,16 @@ describe('MessageModel queries', () => {
     // false is what an absent flag reads as, so an equality on false scans rather than miss such records.
     expect(q().isFromMeEqualTo(false).explain().index).toBeNull();
     expect(q().bodyContains('x').explain().index).toBeNull();
+  });
+
+  it.each([
+    ['offset', Number.NaN],
+    ['limit', Number.NaN],
+    ['offset', undefined],
+    ['limit', '40'],
+  ] as const)('refuses a %s of %j instead of cutting the result arbitrarily', (which, n) => {
+    expect(() => messages.query().chatIdEqualTo('alice@x').sortByTimestampDesc()[which](n as unknown as number)).toThrow(RangeError);
+    expect(() => messages.query().bodyContains('e')[which](n as unknown as number)).toThrow(`${which} must be a number`);
   });
 
   it('counts and limits like findAll', async () => {

@@ -173,6 +173,11 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return q.findFirst();
   }
 
+  /** The newest record of one chat, of either direction, notices included (a room's archive query starts there), or null. */
+  newestOfChat(chatId: string): Promise<MessageModel | null> {
+    return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().findFirst();
+  }
+
   /** The newest records of one direction in a chat, newest first (the marker fallback takes 30). */
   newestInChat(chatId: string, isFromMe: boolean, limit: number = MARKER_FALLBACK_COUNT): Promise<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).isFromMeEqualTo(isFromMe).sortByTimestampDesc().limit(limit).findAll();

@@ -71,5 +71,7 @@ describe('ReactionModel', () => {
       ['👍', new ReactionAggregate(2)],
     ]);
     expect((await db.store.reactionModels.aggregate('none')).size).toBe(0);
+    expect(await db.store.reactionModels.deleteByMessageAndSender('m1', 'a@x')).toBe(2);
+    expect((await db.store.reactionModels.all()).map((r) => r.reactionKey)).toEqual(['m2:a@x:👍', 'm1:b@x:👍', 'm1:b@x:🔥']);
   });
 });

@@ -84,6 +84,11 @@ export class ReactionCollection extends RecordCollection<ReactionModel, Reaction
     return this.query().messageIdEqualTo(messageId).senderJidEqualTo(senderJid).findAll();
   }
 
+  /** Deletes one sender's reactions on a message (before storing the sender's new set); returns how many went. */
+  deleteByMessageAndSender(messageId: string, senderJid: string): Promise<number> {
+    return this.query().messageIdEqualTo(messageId).senderJidEqualTo(senderJid).deleteAll();
+  }
+
   /**
    * The reactions on a message counted per emoji, in the order of each emoji's first appearance
    * in store order; empty when there are none.
