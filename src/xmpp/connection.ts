@@ -3,7 +3,7 @@ import type { Scheduler } from '../platform/scheduler';
 import { Broadcast } from './data/broadcast';
 import { Jid } from './data/jid';
 import type { Nonza } from './elements/nonzas/nonza';
-import type { AbstractStanza } from './elements/stanzas/abstract_stanza';
+import { AbstractStanza } from './elements/stanzas/abstract_stanza';
 import { escapeAttribute } from './elements/xml_writer';
 import { XmppConnectionState } from './connection/xmpp_connection_state';
 import type { XmppAccountSettings } from './connection/xmpp_account_settings';
@@ -295,15 +295,16 @@ export class Connection {
     this.#chunk = null;
 
     if (chunk.header) this.processInitialStream(chunk.header);
-    const stanzas = chunk.nodes.filter((n) => STANZA_NAMES.has(localName(n.name)));
-    for (const node of stanzas) {
-      const stanza = StanzaParser.parseStanza(node);
-      if (!stanza) continue;
-      this.#inStanzas.add(stanza);
+    const elements = chunk.nodes.map((n) => (STANZA_NAMES.has(localName(n.name)) ? StanzaParser.parseStanza(n) : parseNonza(n)));
+    const sm = this.connectionNegotatiorManager.streamManagementModule;
+    for (const e of elements) if (e) sm.observeInbound(e);
+    for (const e of elements) {
+      if (!(e instanceof AbstractStanza)) continue;
+      this.#inStanzas.add(e);
       // After the stanza's announcement, so every listener sees a request before its reply is written.
-      queueMicrotask(() => this.iqRouter.route(stanza));
+      queueMicrotask(() => this.iqRouter.route(e));
     }
-    const nonzas = chunk.nodes.filter((n) => !STANZA_NAMES.has(localName(n.name))).map((n) => parseNonza(n));
+    const nonzas = elements.filter((e): e is Nonza => e !== null && !(e instanceof AbstractStanza));
     for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(n);
     if (chunk.header) this.#inNonzas.add(streamNonza(chunk.header));
     for (const n of nonzas) this.#inNonzas.add(n);

@@ -201,13 +201,21 @@ describe('counting and acknowledgements', () => {
     await expectCountsAgree(t);
   });
 
-  it('answers r with the stanzas received since enabled, counting those that arrive with it', async () => {
+  it('answers r with the stanzas received before it, in stream order within one read', async () => {
     const t = await ready();
     const from = t.server.written.length;
     const before = t.server.toClient;
-    t.server.send(`<r ${SM}/><message from='b@localhost/x' id='M1'><body>1</body></message><message from='b@localhost/x' id='M2'/>`);
+    t.server.send(`<message from='b@localhost/x' id='M0'/><r ${SM}/><message from='b@localhost/x' id='M1'><body>1</body></message><message from='b@localhost/x' id='M2'/><r ${SM}/>`);
     await flushMicrotasks();
-    expect(t.written(from)).toContain(`<a xmlns="urn:xmpp:sm:3" h="${before + 2}"/>`);
+    expect(t.written(from)).toEqual([`<a xmlns="urn:xmpp:sm:3" h="${before + 1}"/>`, `<a xmlns="urn:xmpp:sm:3" h="${before + 3}"/>`]);
+  });
+
+  it('counts a stanza that arrives in the same read as enabled', async () => {
+    const t = setup();
+    t.server.answerEnable = `<enabled ${SM} resume='true' id='sm-1'/><message from='b@localhost/x' id='EARLY'><body>hi</body></message>`;
+    await until(t, 'Ready', () => t.connection.connect());
+    t.server.toClient += 1;
+    await expectCountsAgree(t);
   });
 
   it.each([

@@ -97,10 +97,13 @@ export class ConnectionNegotiatorManager {
       return;
     }
     this.activeNegotiator = next.negotiator;
-    next.negotiator.negotiate(next.supportedNonzas);
-    this.activeSubscription?.();
-    Log.d(TAG, `ACTIVE FEATURE: ${next.negotiator.toString()}`);
     const active = next.negotiator;
+    active.negotiate(next.supportedNonzas);
+    // A negotiator that finished inside `negotiate` announced it before anyone listened.
+    const stateAfterNegotiate = active.state;
+    const finishedInside = stateAfterNegotiate === NegotiatorState.DONE || stateAfterNegotiate === NegotiatorState.DONE_CLEAN_OTHERS;
+    this.activeSubscription?.();
+    Log.d(TAG, `ACTIVE FEATURE: ${active.toString()}`);
     let finished = false;
     const onState = (s: NegotiatorState): void => {
       if (s === NegotiatorState.DONE || s === NegotiatorState.DONE_CLEAN_OTHERS) {
@@ -110,10 +113,11 @@ export class ConnectionNegotiatorManager {
       this.stateListener(s);
     };
     this.activeSubscription = active.featureStateStream.listen(onState);
-    // A negotiator that finished inside `negotiate` announced it before anyone listened.
-    queueMicrotask(() => {
-      if (!finished && this.activeNegotiator === active && !active.isReady()) onState(active.state);
-    });
+    if (finishedInside) {
+      queueMicrotask(() => {
+        if (!finished && this.activeNegotiator === active) onState(stateAfterNegotiate);
+      });
+    }
   }
 
   pickNextNegotiator(): NegotiatorWithSupportedNonzas | null {

@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../../../platform/scheduler';
-import { Broadcast, type Unsubscribe } from '../../data/broadcast';
+import { Broadcast } from '../../data/broadcast';
 import type { Nonza } from '../../elements/nonzas/nonza';
-import type { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
+import { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';
 import { Log } from '../../logger/log';
 import type { Connection } from '../../connection';
@@ -41,8 +41,6 @@ export class StreamManagementModule extends Negotiator {
   /** The stanzas the server acknowledged, in sending order. */
   readonly deliveredStanzasStream = new Broadcast<UnackedStanza>(logListenerError);
 
-  #nonzaSubscription: Unsubscribe | null = null;
-  #inStanzaSubscription: Unsubscribe | null = null;
   /** From `enabled` until the stream state is discarded: stanzas are counted. */
   #counting = false;
   /** While this socket's stream is enabled or resumed: acknowledgements are answered and processed. */
@@ -97,8 +95,6 @@ export class StreamManagementModule extends Negotiator {
     const first = elements[0];
     if (!first || !isSmElement(first, 'sm') || !this.connection.authenticated) return;
     this.state = NegotiatorState.NEGOTIATING;
-    this.#nonzaSubscription?.();
-    this.#nonzaSubscription = this.connection.inNonzasStream.listen((n) => this.parseNonza(n));
     if (this.isResumeAvailable()) this.tryToResumeStream();
     else this.sendEnableStreamManagement();
   }
@@ -112,6 +108,15 @@ export class StreamManagementModule extends Negotiator {
     if (s.tryingToResume || s.id === null) return;
     this.connection.writeNonza(new ResumeNonza(s.lastReceivedStanza, s.id));
     s.tryingToResume = true;
+  }
+
+  /**
+   * Every inbound top-level element, told by the connection at once and in stream order, so that
+   * `h` counts exactly the stanzas that followed `enabled` or `resumed`, also within one read.
+   */
+  observeInbound(element: AbstractStanza | Nonza): void {
+    if (element instanceof AbstractStanza) this.parseInStanza();
+    else this.parseNonza(element);
   }
 
   parseNonza(nonza: Nonza): void {
@@ -138,8 +143,6 @@ export class StreamManagementModule extends Negotiator {
     this.#enabled = true;
     this.state = NegotiatorState.DONE;
     this.#startAckRequests();
-    this.#inStanzaSubscription?.();
-    this.#inStanzaSubscription = this.connection.inStanzasStream.listen(() => this.parseInStanza());
   }
 
   resumeState(resumed: Nonza): void {
