@@ -5,17 +5,10 @@ export { XmppAttribute };
 
 /** One node of an element tree: every stanza and top-level element is held as one. */
 export class XmppElement {
-  #name: string | null = null;
+  name: string | null = null;
   text: string | null = null;
   children: XmppElement[] = [];
   attributes: XmppAttribute[] = [];
-
-  get name(): string | null {
-    return this.#name;
-  }
-  set name(value: string | null) {
-    this.#name = value;
-  }
 
   getAttribute(name: string): XmppAttribute | null {
     return this.attributes.find((a) => a.name === name) ?? null;

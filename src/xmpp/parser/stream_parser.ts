@@ -84,7 +84,9 @@ export class StreamParser {
 
   #open(tag: SaxesTagPlain): void {
     if (this.#failed || this.#closed) return;
-    const attrs = Object.entries(tag.attributes) as [string, string][];
+    const attrs: [string, string][] = [];
+    const raw = tag.attributes;
+    for (const k in raw) attrs.push([k, raw[k]!]);
     if (!this.#streamOpen) {
       this.#streamOpen = true;
       if (tag.isSelfClosing) return;
