@@ -29,12 +29,6 @@ export class XmppElement {
     return this.getAttribute('xmlns')?.value ?? null;
   }
 
-  /** Convenience for builders: adds a child and returns it. */
-  addChild<T extends XmppElement>(child: T): T {
-    this.children.push(child);
-    return child;
-  }
-
   buildXmlString(): string {
     return writeElement(this, 0);
   }

@@ -1,5 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { localName, type XmlNode } from './xml_node';
+import type { XmlNode } from './xml_node';
 
 export interface StreamParserHandlers {
   /** The stream header (the depth-0 start tag). */
@@ -121,4 +121,3 @@ export class StreamParser {
   }
 }
 
-export { localName };
