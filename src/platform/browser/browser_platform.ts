@@ -1,9 +1,11 @@
-import { setPlatform, type Platform } from '../platform';
+import { platform, setPlatform, type Platform } from '../platform';
 import { SystemScheduler } from '../scheduler';
 
 /** The page has no TCP socket: the connection service goes through the bridge. */
 export function installBrowserPlatform(): Platform {
+  // Facilities not yet implemented for the browser keep the placeholder's.
   const p: Platform = {
+    ...platform(),
     name: 'browser',
     tcp: null,
     scheduler: new SystemScheduler(),

@@ -1,4 +1,4 @@
-import { setPlatform, type Platform } from '../platform';
+import { platform, setPlatform, type Platform } from '../platform';
 import { SystemScheduler } from '../scheduler';
 import { NodeTcpConnector, type NodeTcpOptions } from './node_tcp';
 
@@ -9,7 +9,9 @@ export interface NodePlatformOptions extends NodeTcpOptions {
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
   const debug = typeof process !== 'undefined' && !!process.env['KIVO_DEBUG'];
+  // Facilities not yet implemented for Node keep the placeholder's.
   return {
+    ...platform(),
     name: 'node',
     tcp: new NodeTcpConnector({ ca: opts.ca }),
     scheduler: new SystemScheduler(),
