@@ -22,19 +22,19 @@ export class MemoryPreferences implements Preferences {
   /** When set, every write rejects with it. */
   failWrites: Error | null = null;
 
-  #get<T extends PrefEntry['type']>(key: string, type: T): Promise<Extract<PrefEntry, { type: T }>['value'] | null> {
+  #get<V>(key: string, type: PrefEntry['type']): Promise<V | null> {
     const e = this.entries.get(key);
-    return Promise.resolve(e && e.type === type ? (e.value as Extract<PrefEntry, { type: T }>['value']) : null);
+    return Promise.resolve(e && e.type === type ? (e.value as V) : null);
   }
   async #set(key: string, entry: PrefEntry): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.entries.set(key, entry);
   }
-  getString = (k: string) => this.#get(k, 'string');
-  getBool = (k: string) => this.#get(k, 'bool');
-  getInt = (k: string) => this.#get(k, 'int');
-  getDouble = (k: string) => this.#get(k, 'double');
-  getStringList = (k: string) => this.#get(k, 'stringList');
+  getString = (k: string) => this.#get<string>(k, 'string');
+  getBool = (k: string) => this.#get<boolean>(k, 'bool');
+  getInt = (k: string) => this.#get<number>(k, 'int');
+  getDouble = (k: string) => this.#get<number>(k, 'double');
+  getStringList = (k: string) => this.#get<readonly string[]>(k, 'stringList');
   setString = (k: string, value: string) => this.#set(k, { type: 'string', value });
   setBool = (k: string, value: boolean) => this.#set(k, { type: 'bool', value });
   setInt = (k: string, value: number) => this.#set(k, { type: 'int', value });

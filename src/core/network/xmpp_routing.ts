@@ -55,7 +55,7 @@ export function relayMessage(target: RoutingTarget, handler: MessageHandler, sta
       return;
     }
     const label = message.isForwarded && message.queryId !== null ? '[MAM]' : '[LIVE]';
-    logLine(label, `${shown(message.from?.userAtDomain ?? null)} -> ${shown(message.to?.userAtDomain ?? null)}: ${textForLog(message.text)}`);
+    logLine(`${label} ${shown(message.from?.userAtDomain ?? null)} -> ${shown(message.to?.userAtDomain ?? null)}`, textForLog(message.text));
     target.streams.message.add(message);
   });
 }
@@ -157,4 +157,13 @@ function dispatchRoomPresence(target: RoutingTarget, from: string, type: string 
   const leave = type === 'unavailable';
   target.streams.mucEvent.add({ type: leave ? 'leave' : 'join', roomJid, nick, role, affiliation, jid });
   logLine('MUC PRESENCE', `${nick} ${leave ? 'вышел из' : 'вошёл в'} ${roomJid} (role=${shown(role)}, aff=${shown(affiliation)})`);
+}
+
+export const BYTESTREAMS_NS = 'http://jabber.org/protocol/bytestreams';
+
+/** A peer-to-peer offer (XEP-0065 §5.3.1): an IQ set from someone, with a bytestreams query carrying a sid. */
+export function isBytestreamOffer(iq: IqStanza): boolean {
+  if (attr(iq, 'type') !== 'set' || attr(iq, 'from') === null) return false;
+  const query = iq.children.find((c) => c.name === 'query' && attr(c, 'xmlns') === BYTESTREAMS_NS);
+  return query !== undefined && attr(query, 'sid') !== null;
 }
