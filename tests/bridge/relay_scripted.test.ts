@@ -13,25 +13,17 @@ import { clientHeader, WsProbe } from './ws_probe';
 async function startTlsScriptedServer() {
   const env = prosodyEnv();
   const [cert, key] = await Promise.all([readFile(env.certFile, 'utf8'), readFile(env.keyFile, 'utf8')]);
-  const peers: ScriptedPeer[] = [];
-  const waiting: ((p: ScriptedPeer) => void)[] = [];
   const sockets = new Set<net.Socket>();
   const server = tls.createServer({ cert, key }, (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
-    const peer = new ScriptedPeer(s);
-    const w = waiting.shift();
-    if (w) w(peer);
-    else peers.push(peer);
   });
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
-    nextPeer: (): Promise<ScriptedPeer> => {
-      const p = peers.shift();
-      return p ? Promise.resolve(p) : new Promise((resolve) => waiting.push(resolve));
-    },
+    /** The next connection; ask before the bridge connects. */
+    nextPeer: () => new Promise<ScriptedPeer>((resolve) => server.once('secureConnection', (s) => resolve(new ScriptedPeer(s)))),
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -72,8 +64,9 @@ describe('bridge: server bytes to text frames', () => {
     ['a four-byte character twice', 'a😀b', [2, 1, 3], ['a', '', '😀b']],
   ])('delivers whole characters when server reads cut %s', async (_name, text, writes, decoded) => {
     const connection = tb.bridge.nextConnection();
+    const nextPeer = server.nextPeer();
     const probe = await WsProbe.open(tb.url);
-    const peer = await server.nextPeer();
+    const peer = await nextPeer;
     const { id } = await connection;
     const bytes = Buffer.from(text, 'utf8');
     let at = 0;
@@ -92,8 +85,9 @@ describe('bridge: server bytes to text frames', () => {
 
   it('relays client text unchanged, and ends the server link when the client closes', async () => {
     const connection = tb.bridge.nextConnection();
+    const nextPeer = server.nextPeer();
     const probe = await WsProbe.open(tb.url);
-    const peer = await server.nextPeer();
+    const peer = await nextPeer;
     probe.send(clientHeader('localhost'));
     probe.send("<message to='a@localhost'><body>żółw 😀</body></message>");
     await peer.waitFor('😀</body></message>');

@@ -1,4 +1,6 @@
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBridge, type TestBridge } from '../../test-support/bridge_harness';
 import type { DocumentOverride, SiteRole } from '../../tools/nocta_bridge/web_site';
@@ -70,6 +72,21 @@ describe('bridge web site over HTTPS', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(195);
     tb.site!.setDocument('/nocta.json', { hang: true });
     await expect(get(url('main', '/nocta.json'), tb.caPem, 300)).rejects.toThrow('timed out');
+  });
+
+  it('answers a request target that does not parse with 400, on the site and the bridge port, and keeps serving', async () => {
+    const firstLine = (sock: net.Socket) => new Promise<string>((resolve) => {
+      let got = '';
+      sock.on('data', (d: Buffer) => { got += d.toString(); });
+      sock.on('close', () => resolve(got.split('\r\n')[0]!));
+    });
+    const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+    const site = tls.connect({ host: '127.0.0.1', port: tb.site!.port('main'), ca: [tb.caPem], servername: 'localhost' });
+    site.write('GET http://[ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    const bridge = net.connect(tb.bridge.port, '127.0.0.1');
+    bridge.write(`GET http://[ HTTP/1.1\r\nHost: localhost\r\n${upgrade}\r\n`);
+    expect(await Promise.all([firstLine(site), firstLine(bridge)])).toEqual(['HTTP/1.1 400 Bad Request', 'HTTP/1.1 400 Bad Request']);
+    expect((await get(url('main', '/nocta.json'), tb.caPem)).status).toBe(200);
   });
 
   it('replaces a document on one site only, and restores it', async () => {

@@ -8,7 +8,7 @@ import { BridgeConnection } from './bridge_connection';
 import { FrameRecorder, type FrameListener, type RecordedFrame } from './frame_recorder';
 import { checkInjectMode, PLAIN_RELAY, type InjectMode } from './inject_mode';
 import { checkListenHost, checkPort } from './loopback';
-import { RouteTable } from './route_table';
+import { requestUrl, RouteTable } from './route_table';
 import { openUpstream, type UpstreamOptions } from './upstream';
 
 export interface NoctaBridgeOptions {
@@ -151,11 +151,12 @@ export class NoctaBridge {
 
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const mode = this.#mode;
-    const path = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+    const path = requestUrl(req)?.pathname;
     socket.on('error', (e) => this.#log(`upgrade socket error: ${e.message}`));
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    if (path === undefined) return refuse(400);
     if (path !== '/') return refuse(404);
     if (mode.refuseUpgrade !== undefined) {
       this.#log(`refusing a WebSocket upgrade with ${mode.refuseUpgrade}`);

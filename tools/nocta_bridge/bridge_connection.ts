@@ -114,13 +114,16 @@ export class BridgeConnection {
   #fromClient(data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
     let text: string;
-    try {
-      // Text frames arrive validated; a binary frame must be UTF-8 as a whole.
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      this.#log('binary frame from the client is not UTF-8; closing');
-      this.#enqueue({ kind: 'close', code: CloseCode.invalidPayload, reason: 'frame is not UTF-8' }, true);
-      return;
+    if (!isBinary) {
+      text = bytes.toString('utf8'); // ws has checked that a text frame is UTF-8
+    } else {
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        this.#log('binary frame from the client is not UTF-8; closing');
+        this.#enqueue({ kind: 'close', code: CloseCode.invalidPayload, reason: 'frame is not UTF-8' }, true);
+        return;
+      }
     }
     this.#record({ direction: 'from-client', binary: isBinary, text, bytes: bytes.length });
     switch (this.#state) {

@@ -25,10 +25,8 @@ export class RouteTable {
 
   /** Answers one request: its route, 404 without one, 500 when the handler throws. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://bridge.invalid');
-    } catch {
+    const url = requestUrl(req);
+    if (!url) {
       sendText(res, 400, 'bad request target');
       return;
     }
@@ -44,6 +42,15 @@ export class RouteTable {
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     }
+  }
+}
+
+/** The request target as a URL, or null when it does not parse. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://bridge.invalid');
+  } catch {
+    return null;
   }
 }
 

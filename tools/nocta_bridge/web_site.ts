@@ -4,7 +4,7 @@
 import https from 'node:https';
 import type net from 'node:net';
 import { checkListenHost, checkPort } from './loopback';
-import { RouteTable, sendJson, sendText } from './route_table';
+import { requestUrl, RouteTable, sendJson, sendText } from './route_table';
 
 export type SiteRole = 'main' | 'mirror';
 
@@ -137,8 +137,8 @@ export class NoctaWebSite {
     const overrides = new Map<string, DocumentOverride>();
     const sockets = new Set<net.Socket>();
     const server = https.createServer({ cert: this.#options.cert, key: this.#options.key }, (req, res) => {
-      const path = new URL(req.url ?? '/', 'https://site.invalid').pathname;
-      const override = overrides.get(path);
+      const path = requestUrl(req)?.pathname;
+      const override = path === undefined ? undefined : overrides.get(path);
       if (!override) return void routes.handle(req, res);
       if (override.hang) return;
       const answer = () => sendText(res, override.status ?? 200, override.body ?? '', override.contentType ?? 'application/json');
