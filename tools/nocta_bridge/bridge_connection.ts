@@ -5,7 +5,7 @@ import type tls from 'node:tls';
 import type { RawData, WebSocket } from 'ws';
 import { UpstreamError } from './errors';
 import type { FrameRecorder, RecordedFrame } from './frame_recorder';
-import { isBinaryFrame, lateMs, splitText, type InjectMode } from './inject_mode';
+import { checkInjectMode, isBinaryFrame, lateMs, splitText, type InjectMode } from './inject_mode';
 
 export type BridgeConnectionState = 'opening' | 'relaying' | 'stalled' | 'closed';
 
@@ -89,7 +89,7 @@ export class BridgeConnection {
 
   /** Changes the inject mode from the next frame on (stall and refuseUpgrade only act at the start). */
   setMode(mode: InjectMode): void {
-    this.#mode = mode;
+    this.#mode = checkInjectMode(mode);
   }
 
   /** Whether a secured link to the server was ever established. */
