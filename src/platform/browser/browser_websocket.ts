@@ -42,7 +42,7 @@ class BrowserWebSocket implements PlatformWebSocket {
     });
     this.opened.catch(() => {});
     try {
-      this.#ws = new ctor(url);
+      this.#ws = new ctor(url, options.protocols ? [...options.protocols] : []);
     } catch (e) {
       throw new WebSocketError(url, `cannot open ${url}`, { cause: e });
     }

@@ -75,7 +75,8 @@ export class NodeHttpClient implements HttpClient {
       const out = concatBytes(chunks, received);
       return makeResponse(res.status, res.url || req.url, resHeaders, out);
     } catch (e) {
-      throw exchange.failure(e);
+      // fetch wraps the real reason (refused, certificate, reset) as the cause of "fetch failed".
+      throw exchange.failure(e instanceof TypeError && e.cause instanceof Error ? e.cause : e);
     }
   }
 

@@ -61,7 +61,7 @@ class NodeWebSocket implements PlatformWebSocket {
     this.opened.catch(() => {});
     const rejectOpen = (e: Error): void => this.#settleOpen?.(e);
 
-    this.#ws = new WebSocket(url, {
+    this.#ws = new WebSocket(url, options.protocols ? [...options.protocols] : [], {
       ca: node.ca ? [...rootCertificates, node.ca] : undefined,
       rejectUnauthorized: true,
       perMessageDeflate: false,
