@@ -18,7 +18,8 @@ const TYPES: Readonly<Record<string, ConnectivityKind>> = {
 
 /**
  * From navigator.onLine and navigator.connection.type. A browser that is online without saying
- * how (desktop browsers give no type) reports "other".
+ * how (desktop browsers give no type) reports "other". One change often fires several events
+ * (offline and a connection change): a report equal to the previous one is not repeated.
  */
 export class BrowserConnectivity implements Connectivity {
   readonly changes = new Emitter<readonly ConnectivityKind[]>();
@@ -26,7 +27,13 @@ export class BrowserConnectivity implements Connectivity {
 
   constructor(win: Window) {
     this.#nav = win.navigator;
-    const report = (): void => this.changes.emit(this.#read());
+    let last = this.#read().join();
+    const report = (): void => {
+      const now = this.#read();
+      if (now.join() === last) return;
+      last = now.join();
+      this.changes.emit(now);
+    };
     win.addEventListener('online', report);
     win.addEventListener('offline', report);
     this.#connection()?.addEventListener('change', report);
