@@ -78,6 +78,7 @@ describe('the placeholder platform, before any is installed', () => {
     expect(platform().tcp).toBeNull();
     expect(() => platform().http.request({ method: 'GET', url: 'http://127.0.0.1/' })).toThrow(PlatformUnavailableError);
     expect(() => platform().preferences.getString('jid')).toThrow(/preferences\.getString \(no platform installed\)/);
+    expect(() => platform().connectivity.changes.listen(() => {})).toThrow(/connectivity\.changes \(no platform installed\)/);
   });
 });
 
