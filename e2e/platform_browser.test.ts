@@ -194,6 +194,17 @@ describe('the browser platform in Chromium', () => {
     expect(await page.evaluate(() => window.kivoPlatform.filesAfterReload())).toEqual([9]);
   });
 
+  it('is paused while the page is hidden in the back-forward cache, and comes back after pageshow', async () => {
+    const out = await page.evaluate(() => window.kivoPlatform.lifecycleAcrossPageHide());
+    expect(out.during).toBe('paused');
+    expect(out.seen.slice(-2)).toEqual(['paused', out.before]);
+  });
+
+  it('shows, replaces and cancels a notification once permission is granted', async () => {
+    await context!.grantPermissions(['notifications'], { origin });
+    expect(await page.evaluate(() => window.kivoPlatform.notify())).toEqual({ permission: 'granted', after: 'granted' });
+  });
+
   it('reports going offline and back as connectivity changes', async () => {
     expect(await page.evaluate(() => window.kivoPlatform.connectivityNow())).toEqual(['other']);
     await context!.setOffline(true);
