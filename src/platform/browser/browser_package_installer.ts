@@ -1,16 +1,19 @@
 import { FileNotFoundError, type Files } from '../files';
 import type { OpenFileResult, PackageInstaller } from '../package_installer';
+import type { Scheduler } from '../scheduler';
 
 /** The page cannot install a package: it offers the file as a download instead. */
 export class BrowserPackageInstaller implements PackageInstaller {
   readonly #files: Files;
   readonly #doc: Document;
   readonly #url: typeof URL;
+  readonly #scheduler: Scheduler;
 
-  constructor(files: Files, doc: Document, url: typeof URL) {
+  constructor(files: Files, doc: Document, url: typeof URL, scheduler: Scheduler) {
     this.#files = files;
     this.#doc = doc;
     this.#url = url;
+    this.#scheduler = scheduler;
   }
 
   async install(path: string, mimeType: string): Promise<OpenFileResult> {
@@ -31,7 +34,7 @@ export class BrowserPackageInstaller implements PackageInstaller {
     a.click();
     a.remove();
     // The download has taken the bytes once the click has been handled.
-    setTimeout(() => this.#url.revokeObjectURL(href), 60_000);
+    this.#scheduler.setTimeout(() => this.#url.revokeObjectURL(href), 60_000);
     return { type: 'done', message: `offered ${a.download} as a download` };
   }
 }

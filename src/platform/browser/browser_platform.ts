@@ -49,7 +49,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
     files,
     foregroundService: new BrowserForegroundService(notifications),
     pushTokens: new BrowserPushTokens(),
-    packageInstaller: new BrowserPackageInstaller(files, win.document, win.URL),
+    packageInstaller: new BrowserPackageInstaller(files, win.document, win.URL, scheduler),
     backgroundWorker: new WebWorkerBackgroundWorker(opts.workers ?? {}),
   };
 }

@@ -38,11 +38,18 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return next;
   }
 
+  /** Opens the database once; a failed open is tried again by the next operation. */
   #open(): Promise<IDBDatabase> {
-    this.#db ??= openDatabase(this.#factory, DB_NAME, 1, (db) => {
-      db.createObjectStore(KEY_STORE);
-      db.createObjectStore(VALUE_STORE);
-    });
+    if (!this.#db) {
+      const opening = openDatabase(this.#factory, DB_NAME, 1, (db) => {
+        db.createObjectStore(KEY_STORE);
+        db.createObjectStore(VALUE_STORE);
+      });
+      opening.catch(() => {
+        if (this.#db === opening) this.#db = null;
+      });
+      this.#db = opening;
+    }
     return this.#db;
   }
 
