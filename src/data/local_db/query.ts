@@ -8,11 +8,14 @@
  *   (`[chatId+timestamp]` serves a chat's page, its history clean-up and the duplicate check);
  * - equality on an indexed property (the unique keys, `serverMessageId`, `messageId`, ...);
  * - "is not null" on an indexed nullable property (null is never in an index);
+ * - "contains, ignoring case" of three or more characters on a property with a trigram table: the
+ *   records holding every trigram of the text, read in id order and tested with the real condition;
  * - the sort property, when it has an index of its own and cannot be null;
  * - otherwise a scan in store (id) order.
- * When the index already yields the requested order, offset and limit are applied inside the
- * cursor; otherwise the matches are sorted in memory (ties by id: ascending for an ascending sort,
- * descending for a descending one, which is the index order too) and then cut.
+ * When the index already yields the requested order, the limit is applied inside the cursor and an
+ * offset by reading the index's primary keys alone (one request, whatever the depth) and then only
+ * the records of the page; otherwise the matches are sorted in memory (ties by id: ascending for an
+ * ascending sort, descending for a descending one, which is the index order too) and then cut.
  *
  * The index paths assume that stored records carry the indexed properties, which every record
  * written by this code does (the mapping writes all properties). Equality on a value that an
@@ -21,12 +24,15 @@
  */
 import Dexie, { type Collection, type Table } from 'dexie';
 import { LiveQuery, type MutationHub, type WatchOptions } from './live_query';
+import { trigramCandidates } from './trigram_search';
+import { TRIGRAM_LENGTH } from './trigrams';
 import {
   encodeConditionValue,
   extraIndexName,
   fromStored,
   MIN_INT64,
   storedValueOf,
+  trigramTableName,
   type CollectionSchema,
   type FieldOf,
   type PropertyDef,
@@ -40,6 +46,8 @@ export interface CollectionContext<T extends StoredRecord> {
   readonly table: Table<Stored, number>;
   readonly schema: CollectionSchema<T>;
   readonly hub: MutationHub;
+  /** The table and its side tables: the scope of every transaction the collection opens. */
+  readonly scope: readonly Table[];
 }
 
 type Condition =
@@ -65,6 +73,8 @@ interface Plan {
   /** The index read, or null for a scan of the whole collection in store order. */
   readonly index: string | null;
   readonly source: Collection<Stored, number>;
+  /** Set when the candidates come from a trigram table (then `source` is unused). */
+  readonly trigrams?: { readonly table: string; readonly needle: string };
   readonly covered: ReadonlySet<Condition>;
   /** The order the source yields: by id, or by a property with ties by id. */
   readonly order: { readonly field: string } | 'id';
@@ -99,7 +109,7 @@ function isAbsentValue(p: PropertyDef<unknown>, v: unknown): boolean {
 }
 
 /** An offset or limit: whole, at least 0; anything but a number fails rather than cut arbitrarily. */
-function count(what: string, n: number): number {
+export function checkedCount(what: string, n: number): number {
   if (typeof n !== 'number' || Number.isNaN(n)) throw new RangeError(`${what} must be a number, got ${String(n)}`);
   return Math.max(0, Math.floor(n));
 }
@@ -177,12 +187,12 @@ export class Query<T extends StoredRecord> {
 
   /** Skip the first n matches (a count below 0 is 0). */
   offset(n: number): this {
-    return this.derive({ offset: count('offset', n) });
+    return this.derive({ offset: checkedCount('offset', n) });
   }
 
   /** Return at most n matches (a count below 0 is 0). */
   limit(n: number): this {
-    return this.derive({ limit: count('limit', n) });
+    return this.derive({ limit: checkedCount('limit', n) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -209,8 +219,8 @@ export class Query<T extends StoredRecord> {
 
   /** Deletes every match in one write transaction; returns how many went. */
   deleteAll(): Promise<number> {
-    const { db, table } = this.ctx;
-    return db.transaction('rw', table, async () => {
+    const { db, table, scope } = this.ctx;
+    return db.transaction('rw', scope, async () => {
       const ids = (await this.selectStored()).map((r) => r.id as number);
       if (ids.length > 0) await table.bulkDelete(ids);
       return ids.length;
@@ -270,9 +280,11 @@ export class Query<T extends StoredRecord> {
     const plan = this.#plan();
     const residual = this.spec.conditions.filter((c) => !plan.covered.has(c));
     const test = residual.length > 0 ? this.#predicate(residual) : null;
+    if (plan.trigrams) return this.#selectByTrigrams(plan.trigrams, test);
     let source = plan.source;
     const pushDown = this.#pushDown(plan);
     if (pushDown) {
+      if (!test && offset > 0) return this.#selectPage(source, sort?.desc ?? false);
       if (sort?.desc) source = source.reverse();
       if (test) source = source.filter(test);
       if (offset > 0) source = source.offset(offset);
@@ -284,6 +296,45 @@ export class Query<T extends StoredRecord> {
     return source.toArray().then((rows) => {
       rows.sort(compare);
       return rows.slice(offset, limit === null ? undefined : offset + limit);
+    });
+  }
+
+  /**
+   * A page at an offset in index order without a per-record test: the index's primary keys in one
+   * request (no record read), then the page's records by id. A cursor would step (or advance) over
+   * every skipped entry, which grows with the depth.
+   */
+  #selectPage(source: Collection<Stored, number>, desc: boolean): Promise<Stored[]> {
+    const { offset, limit } = this.spec;
+    return source.primaryKeys().then((keys) => {
+      if (desc) keys.reverse();
+      const ids = keys.slice(offset, limit === null ? undefined : offset + limit);
+      return ids.length === 0 ? [] : this.ctx.table.bulkGet(ids).then((rows) => rows.filter((r): r is Stored => r !== undefined));
+    });
+  }
+
+  /**
+   * The trigram path: candidate ids in store order, read in chunks and tested with every
+   * condition (the substring test included), until enough matches are found for the limit when
+   * the order is the store's own.
+   */
+  #selectByTrigrams(tg: NonNullable<Plan['trigrams']>, test: ((s: Stored) => boolean) | null): Promise<Stored[]> {
+    const { db, table } = this.ctx;
+    const { sort, offset, limit } = this.spec;
+    const grams = db.table(tg.table);
+    const wanted = sort === null && limit !== null ? offset + limit : Number.POSITIVE_INFINITY;
+    return db.transaction('r', [table, grams], async () => {
+      const ids = await trigramCandidates(grams, tg.needle);
+      const out: Stored[] = [];
+      for (let i = 0; i < ids.length && out.length < wanted; ) {
+        // The first chunk covers the page when every candidate matches; later ones grow.
+        const n = Math.min(ids.length - i, Math.max(64, Number.isFinite(wanted) ? wanted - out.length : 1024, i));
+        const rows = await table.bulkGet(ids.slice(i, i + n));
+        i += n;
+        for (const r of rows) if (r && (!test || test(r))) out.push(r);
+      }
+      if (sort !== null) out.sort(this.#comparator(sort));
+      return out.slice(offset, limit === null ? undefined : offset + limit);
     });
   }
 
@@ -368,6 +419,16 @@ export class Query<T extends StoredRecord> {
     for (const field of singles) {
       const nn = conds.find((c) => c.op === 'notNull' && c.field === field);
       if (nn && schema.property(field)!.nullable) return { index: field, source: table.orderBy(field), covered: new Set([nn]), order: { field } };
+    }
+
+    // 3b. "Contains" on a property with a trigram table, when the text has a trigram.
+    const gramTable = trigramTableName(schema);
+    if (gramTable) {
+      const field = schema.derived.trigrams;
+      const c = conds.find((k) => k.op === 'containsIgnoreCase' && k.field === field && k.value.length >= TRIGRAM_LENGTH);
+      if (c && c.op === 'containsIgnoreCase') {
+        return { index: gramTable, source: table.toCollection(), trigrams: { table: gramTable, needle: c.value }, covered: new Set(), order: 'id' };
+      }
     }
 
     // 4. The sort property has an index of its own (and cannot be null: null is never in an index).
