@@ -86,6 +86,9 @@ export interface QueryExplanation {
   readonly residualConditions: number;
 }
 
+/** An offset up to this many pages is read as records (offset + limit of them); a deeper one by keys first. */
+const NEAR_PAGES = 2;
+
 const EMPTY: QuerySpec = { conditions: [], sort: null, offset: 0, limit: null };
 
 function isKey(v: unknown): v is string | number {
@@ -284,7 +287,7 @@ export class Query<T extends StoredRecord> {
     let source = plan.source;
     const pushDown = this.#pushDown(plan);
     if (pushDown) {
-      if (!test && offset > 0) return this.#selectPage(source, sort?.desc ?? false);
+      if (!test && offset > 0 && (limit === null || offset > limit * NEAR_PAGES)) return this.#selectPage(source, sort?.desc ?? false);
       if (sort?.desc) source = source.reverse();
       if (test) source = source.filter(test);
       if (offset > 0) source = source.offset(offset);
@@ -324,15 +327,19 @@ export class Query<T extends StoredRecord> {
     const grams = db.table(tg.table);
     const wanted = sort === null && limit !== null ? offset + limit : Number.POSITIVE_INFINITY;
     return db.transaction('r', [table, grams], async () => {
-      const ids = await trigramCandidates(grams, tg.needle);
       const out: Stored[] = [];
-      for (let i = 0; i < ids.length && out.length < wanted; ) {
-        // The first chunk covers the page when every candidate matches; later ones grow.
-        const n = Math.min(ids.length - i, Math.max(64, Number.isFinite(wanted) ? wanted - out.length : 1024, i));
-        const rows = await table.bulkGet(ids.slice(i, i + n));
-        i += n;
-        for (const r of rows) if (r && (!test || test(r))) out.push(r);
-      }
+      const verify = async (ids: readonly number[]): Promise<void> => {
+        for (let i = 0; i < ids.length && out.length < wanted; ) {
+          // A chunk covers what is still wanted when every candidate matches; later ones grow.
+          const n = Math.max(64, Number.isFinite(wanted) ? wanted - out.length : 1024, i);
+          const rows = await table.bulkGet(ids.slice(i, i + n));
+          i += n;
+          for (const r of rows) if (r && (!test || test(r))) out.push(r);
+        }
+      };
+      const candidates = await trigramCandidates(grams, tg.needle, Number.isFinite(wanted) ? Math.max(256, 2 * wanted) : 1024);
+      await verify(candidates.first);
+      if (out.length < wanted && candidates.rest) await verify(await candidates.rest());
       if (sort !== null) out.sort(this.#comparator(sort));
       return out.slice(offset, limit === null ? undefined : offset + limit);
     });
