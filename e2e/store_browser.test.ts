@@ -72,8 +72,12 @@ describe('the store in Chromium', () => {
     expect(out).toEqual({ idAfterAbort: -9223372036854775808, stored: ['d1', 'd2'] });
   });
 
+  it('keeps the chat list, the body search and the pages in agreement with a full read through random writes, edits, deletes and burns', async () => {
+    expect(await page.evaluate(() => window.kivoStore.randomOperations(7, 120))).toEqual([]);
+  });
+
   it('runs a live query on the real IndexedDB: silent until a change, then the new list', async () => {
     const seen = await page.evaluate((r) => window.kivoStore.liveRoundTrip('carol@x', r), row('c1', 'carol@x', 9, 'live'));
-    expect(seen).toEqual({ before: 0, after: ['c1'] });
+    expect(seen).toEqual({ first: ['c1'], emitted: 1 });
   });
 });
