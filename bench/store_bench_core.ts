@@ -146,5 +146,32 @@ export async function runStoreBench(db: DbService, o: BenchOptions): Promise<Ben
     all.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || b.id - a.id);
     return all.slice(0, 1);
   });
+
+  // What the side tables cost a write: one write transaction each, on the filled store.
+  const chatOf = (k: number): string => `user${1 + (k % (o.chats - 1))}@example.org`;
+  const writes: [string, (k: number) => Promise<unknown>][] = [
+    ['save a new message (newest of its chat)', (k) => db.saveMessage(MessageModel.of({ serverMessageId: `w${k}`, chatId: chatOf(k), senderJid: chatOf(k), body: `written ${k} привет`, timestamp: new Date(T0 + o.messages * 1500 + k * 1000), isFromMe: false, isRead: false }))],
+    ['edit the body of a chat’s newest message', async (k) => {
+      const m = (await messages.newestOfChat(chatOf(k)))!;
+      m.body = `edited ${k}`;
+      m.isEdited = true;
+      await db.saveMessage(m);
+    }],
+    ['mark an older message read', async (k) => {
+      const m = (await messages.chatPage(chatOf(k), 5, 1))[0]!;
+      m.isRead = true;
+      await db.saveMessage(m);
+    }],
+    ['delete a chat’s newest message (retraction)', async (k) => {
+      const m = (await messages.newestOfChat(chatOf(k)))!;
+      await db.store.writeTxn(() => messages.delete(m.id));
+    }],
+  ];
+  for (const [name, write] of writes) {
+    const times: number[] = [];
+    for (let k = 0; k < 40; k++) times.push((await timeOf(() => write(k)))[0]);
+    times.sort((x, y) => x - y);
+    o.log(`write: ${name.padEnd(44)} median ${times[20]!.toFixed(2)} ms (40 runs)`);
+  }
   return lines;
 }
