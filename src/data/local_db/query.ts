@@ -12,9 +12,9 @@
  *   records holding every trigram of the text, read in id order and tested with the real condition;
  * - the sort property, when it has an index of its own and cannot be null;
  * - otherwise a scan in store (id) order.
- * When the index already yields the requested order, the limit is applied inside the cursor and an
- * offset by reading the index's primary keys alone (one request, whatever the depth) and then only
- * the records of the page; otherwise the matches are sorted in memory (ties by id: ascending for an
+ * When the index already yields the requested order, the limit is applied inside the cursor and a
+ * deep offset by reading the index's primary keys up to the page's end and then only the page's
+ * records; otherwise the matches are sorted in memory (ties by id: ascending for an
  * ascending sort, descending for a descending one, which is the index order too) and then cut.
  *
  * The index paths assume that stored records carry the indexed properties, which every record
@@ -303,15 +303,16 @@ export class Query<T extends StoredRecord> {
   }
 
   /**
-   * A page at an offset in index order without a per-record test: the index's primary keys in one
-   * request (no record read), then the page's records by id. A cursor would step (or advance) over
-   * every skipped entry, which grows with the depth.
+   * A page at an offset in index order without a per-record test: the primary keys up to the end
+   * of the page in one request (no record read), then the page's records by id. IndexedDB has no
+   * access by position, so the skipped entries are still read, but as keys only; a cursor that
+   * steps or advances over records costs more (and in fake-indexeddb grows faster than the depth).
    */
   #selectPage(source: Collection<Stored, number>, desc: boolean): Promise<Stored[]> {
     const { offset, limit } = this.spec;
-    return source.primaryKeys().then((keys) => {
-      if (desc) keys.reverse();
-      const ids = keys.slice(offset, limit === null ? undefined : offset + limit);
+    const ordered = desc ? source.reverse() : source;
+    return (limit === null ? ordered : ordered.limit(offset + limit)).primaryKeys().then((keys) => {
+      const ids = keys.slice(offset);
       return ids.length === 0 ? [] : this.ctx.table.bulkGet(ids).then((rows) => rows.filter((r): r is Stored => r !== undefined));
     });
   }

@@ -88,8 +88,8 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
 
   /**
    * A chat's messages newest first, skipping `offset`, at most `limit` (conversation pages, room
-   * history). A deep page reads the chat's index keys and then only its own records; a screen that
-   * pages on should prefer `chatPageBefore`.
+   * history). A deep page reads the index keys down to it and then only its own records, so it
+   * still costs more the deeper it is; a screen that pages on uses `chatPageBefore`.
    */
   chatPage(chatId: string, offset: number, limit: number): Promise<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().offset(offset).limit(limit).findAll();
