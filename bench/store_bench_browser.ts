@@ -11,7 +11,9 @@ const chats = Number(process.argv[3] ?? 500);
 
 const host = await hostPage(resolve(import.meta.dirname, 'store_bench_page'));
 try {
-  host.page.on('console', (msg) => console.log(msg.text()));
+  host.page.on('console', (msg) => {
+    if (msg.type() === 'log') console.log(msg.text());
+  });
   await host.page.goto(`${host.origin}/index.html`);
   await host.page.waitForFunction(() => document.title === 'bench-ready');
   await host.page.evaluate(([m, c]) => window.kivoBench.run(m!, c!), [messages, chats]);

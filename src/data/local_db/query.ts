@@ -12,8 +12,8 @@
  *   records holding every trigram of the text, read in id order and tested with the real condition;
  * - the sort property, when it has an index of its own and cannot be null;
  * - otherwise a scan in store (id) order.
- * When the index already yields the requested order, the limit is applied inside the cursor and a
- * deep offset by reading the index's primary keys up to the page's end and then only the page's
+ * When the index already yields the requested order, the limit is applied inside the cursor and an
+ * offset by reading the index's primary keys up to the page's end and then only the page's
  * records; otherwise the matches are sorted in memory (ties by id: ascending for an
  * ascending sort, descending for a descending one, which is the index order too) and then cut.
  *
@@ -53,9 +53,6 @@ export interface QueryExplanation {
   readonly orderFromIndex: boolean;
   readonly residualConditions: number;
 }
-
-/** An offset up to this many pages is read as records (offset + limit of them); a deeper one by keys first. */
-const NEAR_PAGES = 2;
 
 const EMPTY: QuerySpec = { conditions: [], sort: null, offset: 0, limit: null };
 
@@ -235,7 +232,7 @@ export class Query<T extends StoredRecord> {
     let source = plan.source;
     const pushDown = this.#pushDown(plan);
     if (pushDown) {
-      if (!test && offset > 0 && (limit === null || offset > limit * NEAR_PAGES)) return this.#selectPage(source, sort?.desc ?? false);
+      if (!test && offset > 0) return this.#selectPage(source, sort?.desc ?? false);
       if (sort?.desc) source = source.reverse();
       if (test) source = source.filter(test);
       if (offset > 0) source = source.offset(offset);
