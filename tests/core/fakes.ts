@@ -1,7 +1,6 @@
 // Small stand-ins for the platform facilities the connection service uses, for tests that script
 // the far side: preferences in memory, an HTTP client answering from a table, a WebSocket whose
-// events the test fires, a settable connectivity, and a log collector.
-import type { Connectivity, ConnectivityKind } from '../../src/platform/connectivity';
+// events the test fires, and a log collector.
 import { PlatformTimeoutError } from '../../src/platform/errors';
 import { HttpRequestError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import { Emitter } from '../../src/platform/listenable';
@@ -122,14 +121,6 @@ export class FakeWebSocketConnector implements WebSocketConnector {
   }
   get last(): FakeWebSocket {
     return this.sockets[this.sockets.length - 1]!;
-  }
-}
-
-export class SettableConnectivity implements Connectivity {
-  readonly changes = new Emitter<readonly ConnectivityKind[]>();
-  constructor(public kinds: readonly ConnectivityKind[] = ['wifi']) {}
-  async current(): Promise<readonly ConnectivityKind[]> {
-    return this.kinds;
   }
 }
 

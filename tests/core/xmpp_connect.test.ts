@@ -10,7 +10,8 @@ import { Connection } from '../../src/xmpp/connection';
 import type { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState, type XmppConnectionStateName } from '../../src/xmpp/connection/xmpp_connection_state';
 import { FakeScheduler } from '../../test-support/fake_scheduler';
-import { captureLog, FakeWebSocketConnector, MemoryPreferences, SettableConnectivity, TableHttp, type HttpAnswer } from './fakes';
+import { SettableConnectivity } from '../../src/platform/stand_ins/settable_connectivity';
+import { captureLog, FakeWebSocketConnector, MemoryPreferences, TableHttp, type HttpAnswer } from './fakes';
 
 const MAIN = 'https://127.0.0.1:1';
 const BEACON: Record<string, HttpAnswer> = { [`${MAIN}/nocta.json`]: { status: 200, body: JSON.stringify({ ip: '127.0.0.1', port: 8089, ts: 1_700_000_000 }) } };
