@@ -51,10 +51,24 @@ describe('connection lifecycle', () => {
     expect(socket.written.filter((w) => w === '</stream:stream>')).toHaveLength(1);
   });
 
-  it('refuses close while the socket is opening', () => {
-    const { connection } = setup();
-    connection.connect();
-    expect(() => connection.close()).toThrow('Closing is not possible during this state');
+  it.each([
+    ['close', (t: ReturnType<typeof setup>) => t.connection.close()],
+    ['abort', (t: ReturnType<typeof setup>) => t.connection.abort()],
+  ])('%s while the socket is opening cancels the attempt: nothing is written, the state ends Closed', async (_label, cancel) => {
+    const t = setup();
+    t.connection.connect();
+    expect(t.connection.state).toBe(XmppConnectionState.SocketOpening);
+    cancel(t);
+    await flushMicrotasks();
+    expect(t.states).toEqual(['SocketOpening', 'Closed']);
+    expect(t.socket.written).toEqual([]);
+    expect(t.socket.closed).toBe(true);
+    expect(t.connection.lastEnd).toEqual({ reason: 'closed', detail: 'cancelled while the socket opened' });
+    // The connection can be opened again.
+    t.connection.connect();
+    await flushMicrotasks();
+    expect(t.states.slice(2)).toEqual(['SocketOpening', 'SocketOpened']);
+    expect(t.socket.written).toHaveLength(1);
   });
 
   it.each([

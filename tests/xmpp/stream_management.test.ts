@@ -222,7 +222,6 @@ describe('counting and acknowledgements', () => {
     ['h 3 of 5 releases the three oldest', (base: number) => String(base + 3), ['S1', 'S2', 'S3']],
     ['an h that is no integer releases nothing', () => 'three', []],
     ['an h below what was acknowledged before releases nothing', () => '0', []],
-    ['an h above what was counted releases everything', (base: number) => String(base + 50), ['S1', 'S2', 'S3', 'S4', 'S5']],
   ])('%s', async (_label, h, released) => {
     const t = await ready();
     await ackAll(t);
@@ -234,6 +233,39 @@ describe('counting and acknowledgements', () => {
     await flushMicrotasks();
     expect(delivered.map((s) => s.id)).toEqual(released);
     expect(t.sm.streamState.unackedStanzas.map((s) => s.id)).toEqual(['S1', 'S2', 'S3', 'S4', 'S5'].slice(released.length));
+  });
+
+  it.each([
+    ['an a', (h: number) => `<a ${SM} h='${h}'/>`],
+    ['resumed', (h: number) => `<resumed ${SM} h='${h}' previd='sm-1'/>`],
+  ])('ends the stream with handled-count-too-high when %s counts more than was sent, releasing nothing', async (label, answer) => {
+    const t = await ready();
+    await ackAll(t);
+    const delivered: UnackedStanza[] = [];
+    t.sm.deliveredStanzasStream.listen((s) => delivered.push(s));
+    const abandoned: UnackedStanza[] = [];
+    t.sm.abandonedStanzasStream.listen((s) => abandoned.push(s));
+    for (let i = 1; i <= 2; i++) t.connection.writeStanza(message(`S${i}`, `n${i}`));
+    const sent = t.sm.streamState.lastSentStanza;
+    if (label === 'resumed') {
+      t.server.end();
+      await flushMicrotasks();
+      t.server.answerResume = () => 'silent';
+      await until(t, 'Authenticated', () => t.connection.reconnect());
+    }
+    const from = t.server.written.length;
+    t.server.send(answer(sent + 3));
+    await flushMicrotasks();
+    expect(t.written(from)).toEqual([
+      `<stream:error><undefined-condition xmlns='urn:ietf:params:xml:ns:xmpp-streams'/><handled-count-too-high xmlns='urn:xmpp:sm:3' h='${sent + 3}' send-count='${sent}'/></stream:error>`,
+      '</stream:stream>',
+    ]);
+    expect(t.states.at(-1)).toBe('Closing');
+    expect(delivered).toEqual([]);
+    t.server.end();
+    await flushMicrotasks();
+    expect(t.connection.lastEnd?.reason).toBe('protocol-error');
+    expect(abandoned.map((s) => s.id)).toEqual(['S1', 'S2']);
   });
 
   it('requests an acknowledgement every 5 s while the stream is open', async () => {

@@ -2,7 +2,7 @@ import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../../platform/
 import { digest, type HashName, hmac, pbkdf2, randomBytes } from '../../../platform/crypto';
 import { Nonza } from '../../elements/nonzas/nonza';
 import { Log } from '../../logger/log';
-import type { Connection } from '../../connection';
+import type { ConnectionPort } from '../../connection/connection_port';
 import { SaslHandlerBase } from './sasl_handler_base';
 import { SASL_NS, SaslMechanism } from './sasl_mechanism';
 
@@ -28,7 +28,7 @@ export class ScramSaslHandler extends SaslHandlerBase {
   state = ScramStates.INITIAL;
 
   constructor(
-    connection: Connection,
+    connection: ConnectionPort,
     private readonly password: string,
     readonly mechanism: SaslMechanism.SCRAM_SHA_1 | SaslMechanism.SCRAM_SHA_256,
   ) {
@@ -112,6 +112,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
     if (iterations < 0) throw new ScramError('No iterations number received');
     if (iterations < 1 || iterations > SCRAM_MAX_ITERATIONS) throw new ScramError(`Iteration count out of range: ${iterations}`);
     if (nonce === '' || !nonce.startsWith(this.#clientNonce)) throw new ScramError('Server nonce not same as client nonce');
+    // RFC 5802 §5.1: the server appends its own part; a nonce without one is a replay of ours.
+    if (nonce === this.#clientNonce) throw new ScramError('Server nonce has no server part');
     if (salt === '') throw new ScramError('Salt not sent');
     let saltBytes: Uint8Array;
     try {
@@ -134,6 +136,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
     } catch {
       throw new ScramError('Invalid key');
     }
+    // The derivation took time: the socket may have been left meanwhile.
+    if (!this.live) return;
     const response = toBase64(utf8Encode(`${finalWithoutProof},p=${toBase64(proof)}`));
     this.connection.writeNonza(Nonza.of('response', { xmlns: SASL_NS }, response));
     this.state = ScramStates.RESPONSE_SENT;
