@@ -36,6 +36,8 @@ class SmServer extends MemorySocket {
   /** The answer to `resume`: resumed with a handled count (by default all it received), failed, or none. */
   answerResume: () => number | 'failed' | 'silent' = () => this.fromClient;
   counting = false;
+  /** Makes `write` throw, as a socket that has just died. */
+  failWrites = false;
   /** Stanzas received from the client since enabled. */
   fromClient = 0;
   /** Stanzas sent to the client since enabled. */
@@ -50,6 +52,7 @@ class SmServer extends MemorySocket {
     return true;
   }
   override write(text: string): void {
+    if (this.failWrites) throw new Error('socket is closed');
     super.write(text);
     queueMicrotask(() => this.#answer(text));
   }
@@ -329,6 +332,23 @@ describe('resumption', () => {
     await t.scheduler.advance(5000);
     expect(t.written(later)).toContain('<r xmlns="urn:xmpp:sm:3"/>');
     expect(t.states.at(-1)).toBe('Resumed');
+  });
+
+  it('queues a stanza written as the socket dies, without throwing, and sends it once after the resume', async () => {
+    const t = await ready();
+    await ackAll(t);
+    const serverHas = t.server.fromClient;
+    t.server.failWrites = true;
+    const dying = message('DYING', 'written as the socket died');
+    expect(t.connection.writeStanza(dying)).toBe('queued');
+    await flushMicrotasks();
+    expect(t.states.at(-1)).toBe('ForcefullyClosed');
+    t.server.failWrites = false;
+    t.server.answerResume = () => serverHas;
+    const from = t.server.written.length;
+    await until(t, 'Resumed', () => t.connection.reconnect());
+    expect(t.written(from).filter((w) => w.includes('DYING'))).toEqual([dying.buildXmlString()]);
+    await expectCountsAgree(t);
   });
 
   it('after a failed resume, binds and enables afresh with counters from zero', async () => {
