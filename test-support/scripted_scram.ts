@@ -5,13 +5,13 @@ import type { ScriptedPeer } from './scripted_server';
 const SASL = "xmlns='urn:ietf:params:xml:ns:xmpp-sasl'";
 
 /** The server side of SCRAM-SHA-1 (RFC 5802), with knobs to misbehave. */
-export async function scramServer(peer: ScriptedPeer, opts: { iterations?: number; badNonce?: boolean; sameNonce?: boolean; badSignature?: boolean; password?: string }) {
+export async function scramServer(peer: ScriptedPeer, opts: { iterations?: number; badNonce?: boolean; sameNonce?: boolean; badSignature?: boolean; password?: string; salt?: Buffer }) {
   const text = await peer.waitFor(/<auth [^>]*>[^<]+<\/auth>/);
   const clientFirst = Buffer.from(/<auth [^>]*>([^<]+)<\/auth>/.exec(text)![1]!, 'base64').toString();
   const bare = clientFirst.slice(3);
   const clientNonce = /r=([^,]+)/.exec(bare)![1]!;
   const nonce = opts.sameNonce ? clientNonce : (opts.badNonce ? 'other' : clientNonce) + 'SERVERPART';
-  const salt = crypto.randomBytes(16);
+  const salt = opts.salt ?? crypto.randomBytes(16);
   const iterations = opts.iterations ?? 4096;
   const serverFirst = `r=${nonce},s=${salt.toString('base64')},i=${iterations}`;
   await peer.send(`<challenge ${SASL}>${Buffer.from(serverFirst).toString('base64')}</challenge>`);

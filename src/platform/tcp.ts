@@ -14,6 +14,8 @@ export interface TcpSocket {
   /**
    * Upgrades to TLS, verifying the certificate for `servername`. A failed handshake rejects with a
    * `TlsHandshakeError`, which is also reported through `onError` before the close is reported.
+   * Meant for an XMPP stream: after the upgrade, the socket may write one space of its own (white
+   * space between stream elements) to have the server's session tickets acknowledged at once.
    */
   startTls(servername: string): Promise<void>;
   close(): void;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
@@ -70,6 +71,20 @@ describe('against a scripted server', () => {
       peer.end();
       expect(await result).toBe('AuthenticationFailure');
       expect(states).not.toContain('Authenticated');
+    }
+  });
+
+  it('signs in again with the same salt from the keys kept, and with a new password from new keys', async () => {
+    const salt = crypto.randomBytes(16);
+    for (const password of ['secret', 'secret', 'changed']) {
+      const { connection, states } = makeConnection({ ...account(), password });
+      connection.injectedSocket = new TcpWithoutTls(true);
+      connection.connect();
+      const peer = await server.nextPeer();
+      await greet(peer, 'SCRAM-SHA-1');
+      await scramServer(peer, { salt, password });
+      await expect.poll(() => states).toContain('Authenticated');
+      peer.end();
     }
   });
 

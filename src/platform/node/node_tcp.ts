@@ -57,6 +57,7 @@ class NodeTcpSocket implements TcpSocket {
   #errorCbs: ((e: Error) => void)[] = [];
   #closed = false;
   #upgrading = false;
+  #wroteSinceUpgrade = false;
 
   constructor(
     sock: net.Socket,
@@ -112,6 +113,7 @@ class NodeTcpSocket implements TcpSocket {
       queueMicrotask(() => this.#fireError(e));
       return;
     }
+    this.#wroteSinceUpgrade = true;
     this.#sock.write(bytes);
   }
 
@@ -142,10 +144,28 @@ class NodeTcpSocket implements TcpSocket {
         this.#upgrading = false;
         this.#sock = secure;
         this.#encrypted = true;
+        this.#wroteSinceUpgrade = false;
         this.#attach(secure);
+        secure.once('session', () => this.#acknowledgeTicket(secure));
         resolve();
       });
     });
+  }
+
+  /**
+   * A TLS 1.3 server sends its session tickets after the handshake. One that writes them with
+   * Nagle's algorithm on holds the second ticket, and the stream features behind it, until the
+   * first is acknowledged, and the kernel delays that acknowledgement by up to 40 ms unless the
+   * client sends something. So, once the first ticket has arrived and the stream has been
+   * restarted, one space goes out (white space between stream elements, RFC 6120 §4.6.1) and
+   * carries the acknowledgement at once. Written from a timer: a write made inside the ticket
+   * callback is not flushed until the next read.
+   */
+  #acknowledgeTicket(secure: tls.TLSSocket): void {
+    setTimeout(() => {
+      if (secure !== this.#sock || this.#closed || secure.destroyed || !this.#wroteSinceUpgrade) return;
+      secure.write(' ');
+    }, 0);
   }
 
   close(): void {

@@ -17,6 +17,35 @@ export const SCRAM_MAX_ITERATIONS = 1_000_000;
 
 class ScramError extends Error {}
 
+/** The keys derived from a password for one salt and iteration count (RFC 5802 §3). */
+interface ScramKeys {
+  readonly password: string;
+  readonly clientKey: Uint8Array;
+  readonly storedKey: Uint8Array;
+  readonly serverKey: Uint8Array;
+}
+
+/**
+ * RFC 5802 §5.1 lets the client keep ClientKey and ServerKey for a salt and iteration count, so
+ * that signing in again skips the key derivation. Kept in memory only, for a few accounts, and
+ * used only when the password is the same.
+ */
+const derivedKeys = new Map<string, ScramKeys>();
+const DERIVED_KEYS_KEPT = 8;
+
+async function scramKeys(hash: HashName, username: string, password: string, salt: string, saltBytes: Uint8Array, iterations: number): Promise<ScramKeys> {
+  const id = `${hash}\u0000${username}\u0000${iterations}\u0000${salt}`;
+  const known = derivedKeys.get(id);
+  if (known && known.password === password) return known;
+  const salted = await pbkdf2(hash, utf8Encode(password), saltBytes, iterations);
+  const [clientKey, serverKey] = await Promise.all([hmac(hash, salted, utf8Encode('Client Key')), hmac(hash, salted, utf8Encode('Server Key'))]);
+  const keys: ScramKeys = { password, clientKey, serverKey, storedKey: await digest(hash, clientKey) };
+  derivedKeys.delete(id);
+  derivedKeys.set(id, keys);
+  if (derivedKeys.size > DERIVED_KEYS_KEPT) derivedKeys.delete(derivedKeys.keys().next().value!);
+  return keys;
+}
+
 /** SCRAM-SHA-1 and SCRAM-SHA-256 (RFC 5802, RFC 7677), without channel binding. */
 export class ScramSaslHandler extends SaslHandlerBase {
   readonly mechanismText: string;
@@ -126,13 +155,10 @@ export class ScramSaslHandler extends SaslHandlerBase {
     const authMessage = utf8Encode(`${this.#clientFirstMessageBare},${serverFirst},${finalWithoutProof}`);
     let proof: Uint8Array;
     try {
-      const salted = await pbkdf2(this.#hash, utf8Encode(this.password), saltBytes, iterations);
-      const serverKey = await hmac(this.#hash, salted, utf8Encode('Server Key'));
-      const clientKey = await hmac(this.#hash, salted, utf8Encode('Client Key'));
-      this.#serverSignature = await hmac(this.#hash, serverKey, authMessage);
-      const storedKey = await digest(this.#hash, clientKey);
-      const clientSignature = await hmac(this.#hash, storedKey, authMessage);
-      proof = clientKey.map((b, i) => b ^ clientSignature[i]!);
+      const keys = await scramKeys(this.#hash, this.#username, this.password, salt, saltBytes, iterations);
+      const [serverSignature, clientSignature] = await Promise.all([hmac(this.#hash, keys.serverKey, authMessage), hmac(this.#hash, keys.storedKey, authMessage)]);
+      this.#serverSignature = serverSignature;
+      proof = keys.clientKey.map((b, i) => b ^ clientSignature[i]!);
     } catch {
       throw new ScramError('Invalid key');
     }
