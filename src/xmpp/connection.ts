@@ -38,7 +38,11 @@ export class ClosingNotPossibleError extends Error {
   }
 }
 
-/** The client end of one XMPP client-to-server stream (RFC 6120). */
+/**
+ * The client end of one XMPP client-to-server stream (RFC 6120). Longer than most files: the
+ * state machine, the socket's life and the inbound dispatch belong together; what stands alone
+ * (ports, end reasons, write results, the socket scope, negotiation, parsing) has files of its own.
+ */
 export class Connection implements NegotiationPort, ReconnectablePort {
   readonly account: XmppAccountSettings;
   streamFrom: string | null = null;
@@ -263,6 +267,11 @@ export class Connection implements NegotiationPort, ReconnectablePort {
       } catch {
         Log.d(TAG, 'Socket already closed');
       }
+      // RFC 6120 §4.4: the server should close its side; one that does not is left after a while.
+      const generation = this.#generation;
+      this.#scope.setTimeout(() => {
+        if (generation === this.#generation && this.#state === XmppConnectionState.Closing) this.fail('closed', 'the server did not end the stream');
+      }, this.account.negotiationTimeoutMs);
     }
     this.authenticated = false;
   }

@@ -2,7 +2,7 @@ import { chatStateOf } from '../chat/chat_state';
 import { Jid } from '../data/jid';
 import type { MessageStanza } from '../elements/stanzas/message_stanza';
 import type { XmppElement } from '../elements/xmpp_element';
-import type { MessageFields } from './message';
+import type { MessageFields } from './message_fields';
 import type { MessageParseContext } from './message_parse_context';
 import { parseXmppDateTime } from './xmpp_date_time';
 
