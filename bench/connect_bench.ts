@@ -233,6 +233,21 @@ async function child(t: Target): Promise<void> {
   console.log(`  ours / bare TLS floor with the ticket acknowledged: ${(m['ours']! / m['bare, ticket acknowledged']!).toFixed(2)}`);
   console.log(`  ours / xmpp.js (native PBKDF2): ${(m['ours']! / m['xmpp.js']!).toFixed(2)}`);
   console.log(`  reopened / new connection: ${(m['ours, same connection reopened']! / m['ours']!).toFixed(2)}`);
+  const at = (name: string) => (marks[name] ? median(marks[name]) : NaN);
+  const span = (label: string, from: string, to: string) => console.log(`  ${label.padEnd(48)} ${fmt(at(to) - at(from))}`);
+  console.log('steps of ours, median durations:');
+  span('TCP connect', 'SocketOpening', 'SocketOpened');
+  span('stream and features', 'SocketOpened', 'features 1');
+  span('STARTTLS to proceed', 'starttls sent', 'proceed');
+  span('TLS handshake and restart to features', 'proceed', 'features 2');
+  span('SASL (SCRAM)', 'features 2', 'Authenticated');
+  span('restart to features', 'Authenticated', 'features 3');
+  span('binding', 'features 3', 'reply: bind');
+  span('stream management enable', 'sm enable sent', 'sm enabled');
+  span('discovery (sent with binding done)', 'reply: bind', 'reply: http://jabber.org/protocol/disco#info');
+  span('carbons (sent on the discovery reply)', 'reply: http://jabber.org/protocol/disco#info', 'reply: enable');
+  if (marks['reply: urn:xmpp:mam:2']) span('archive probe (sent on the discovery reply)', 'reply: http://jabber.org/protocol/disco#info', 'reply: urn:xmpp:mam:2');
+  span('binding done to Ready', 'reply: bind', 'Ready');
   console.log('steps of ours, median ms from connect:');
   const steps = Object.entries(marks)
     .map(([name, xs]) => [name, median(xs), xs.length] as const)

@@ -180,6 +180,8 @@ export class NodeTcpConnector implements TcpConnector {
   connect(host: string, port: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
       const s = net.connect({ host, port });
+      // Built while the connection is being set up, so that a first STARTTLS does not wait for it.
+      secureContextFor(this.opts.ca);
       const onErr = (e: Error): void => {
         s.destroy();
         reject(e);
