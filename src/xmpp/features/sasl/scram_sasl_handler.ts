@@ -33,8 +33,7 @@ interface ScramKeys {
 const derivedKeys = new Map<string, ScramKeys>();
 const DERIVED_KEYS_KEPT = 8;
 
-async function scramKeys(hash: HashName, username: string, password: string, salt: string, saltBytes: Uint8Array, iterations: number): Promise<ScramKeys> {
-  const id = `${hash}\u0000${username}\u0000${iterations}\u0000${salt}`;
+async function scramKeys(id: string, hash: HashName, password: string, saltBytes: Uint8Array, iterations: number): Promise<ScramKeys> {
   const known = derivedKeys.get(id);
   if (known && known.password === password) return known;
   const salted = await pbkdf2(hash, utf8Encode(password), saltBytes, iterations);
@@ -54,6 +53,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
   readonly #clientNonce: string;
   #clientFirstMessageBare = '';
   #serverSignature: Uint8Array = new Uint8Array(0);
+  /** Where the keys of this exchange are kept; they are dropped when it fails after the response. */
+  #keysId: string | null = null;
   state = ScramStates.INITIAL;
 
   constructor(
@@ -155,7 +156,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
     const authMessage = utf8Encode(`${this.#clientFirstMessageBare},${serverFirst},${finalWithoutProof}`);
     let proof: Uint8Array;
     try {
-      const keys = await scramKeys(this.#hash, this.#username, this.password, salt, saltBytes, iterations);
+      this.#keysId = [this.#hash, this.connection.account.domain, this.#username, iterations, salt].join('\u0000');
+      const keys = await scramKeys(this.#keysId, this.#hash, this.password, saltBytes, iterations);
       const [serverSignature, clientSignature] = await Promise.all([hmac(this.#hash, keys.serverKey, authMessage), hmac(this.#hash, keys.storedKey, authMessage)]);
       this.#serverSignature = serverSignature;
       proof = keys.clientKey.map((b, i) => b ^ clientSignature[i]!);
@@ -177,6 +179,7 @@ export class ScramSaslHandler extends SaslHandlerBase {
 
   _fireAuthFailed(message: string): void {
     Log.e('ScramSaslHandler', message);
+    if (this.#keysId !== null) derivedKeys.delete(this.#keysId);
     this.fail(message);
   }
 }
