@@ -34,7 +34,7 @@ export function isDiscoInfoQuery(iq: IqStanza, own: Jid): boolean {
   return iq.getChild('query')?.getNameSpace() === DISCO_INFO_NS;
 }
 
-/** How this client describes itself (XEP-0030 §3.1; the category and type from the disco registry). */
+/** How this client describes itself (XEP-0030 §3.1; category and type from the XMPP Registrar's disco categories). */
 export const CLIENT_IDENTITY = { category: 'client', type: 'phone', name: 'KivoChat' } as const;
 
 /** What this client tells others about itself: its identity and the features it announces. */
