@@ -6,6 +6,7 @@ import { WsBridgeSocket } from '../../src/core/network/ws_bridge_socket';
 import { XmppService } from '../../src/core/network/xmpp_service';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { Scheduler } from '../../src/platform/scheduler';
+import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
 import { Connection } from '../../src/xmpp/connection';
 import type { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState, type XmppConnectionStateName } from '../../src/xmpp/connection/xmpp_connection_state';
@@ -230,5 +231,38 @@ describe('connect attempts', () => {
     await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
     await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
     expect(t.states).toEqual([...READY, 'Closed', ...READY]);
+  });
+
+  it('cancel a previous connection that is still opening its socket, so it never writes a byte', async () => {
+    const writes: string[] = [];
+    let closes = 0;
+    const socket: TcpSocket = {
+      encrypted: false,
+      onData: () => {},
+      onClose: () => {},
+      onError: () => {},
+      write: (bytes) => writes.push(new TextDecoder().decode(bytes)),
+      startTls: async () => {},
+      close: () => void closes++,
+    };
+    let release: (s: TcpSocket) => void = () => {};
+    const opens: Promise<TcpSocket>[] = [new Promise((resolve) => (release = resolve)), Promise.reject(new Error('refused'))];
+    opens[1]!.catch(() => {});
+    const tcp: TcpConnector = { connect: () => opens.shift()! };
+    log.restore();
+    log = captureLog({ tcp });
+    const clock = new FakeScheduler();
+    const service = new XmppService({ scheduler: clock, preferences: new MemoryPreferences(), connectivity: new SettableConnectivity(['wifi']), discovery: new DiscoveryService({ http: new TableHttp({}), preferences: new MemoryPreferences(), scheduler: clock }) });
+    service.connect(null, 'me@localhost', 'pw');
+    const opening = service.connection!;
+    expect(opening.state).toBe(XmppConnectionState.SocketOpening);
+    const result = service.connectWithFallback(null, 'me@localhost', 'pw');
+    for (let i = 0; i < 20; i++) await clock.advance(100);
+    expect(await result).toBe('ConnectionFailed');
+    release(socket);
+    await clock.advance(0);
+    expect(closes).toBe(1);
+    expect(writes).toEqual([]);
+    expect(opening.state).toBe(XmppConnectionState.Closed);
   });
 });

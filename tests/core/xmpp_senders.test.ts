@@ -90,9 +90,9 @@ describe('message senders write exactly', () => {
     ['an empty reaction set', (c) => senders.sendReaction(c, 'bob@localhost', 'M1', []), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M1"></reactions><store xmlns="urn:xmpp:hints"/></message>', null],
     [
       'an archive page query',
-      (c) => senders.queryArchiveRsm(c, c && MessageArchiveManager.getInstance(c), 'ARCH-9'),
-      '<iq type="set" id="ID1AAAAAA"><query xmlns="urn:xmpp:mam:2" queryid="ID2AAAAAA"><set xmlns="http://jabber.org/protocol/rsm"><after>ARCH-9</after><max>50</max></set></query></iq>',
-      'MAM RSM: запрос after=ARCH-9 max=50 (iq=ID1AAAAAA)',
+      (c) => senders.queryArchiveRsm(c && MessageArchiveManager.getInstance(c), 'ARCH-9'),
+      '<iq id="ID2AAAAAA" type="set"><query xmlns="urn:xmpp:mam:2" queryid="ID1AAAAAA"><set xmlns="http://jabber.org/protocol/rsm"><max>50</max><after>ARCH-9</after></set></query></iq>',
+      'MAM RSM: запрос after=ARCH-9 max=50 (iq=ID2AAAAAA)',
     ],
   ])('%s', async (_name, send, xml, line) => {
     const t = await ready();
@@ -107,8 +107,10 @@ describe('message senders write exactly', () => {
     expect(senders.sendCorrection(t.connection, 'bob@localhost', 'b', 'x')).toBe('ID2AAAAAA');
     expect(senders.sendForwardedMessage(t.connection, 'bob@localhost', 'c@localhost', when, 'c')).toBe('ID3AAAAAA');
     const manager = MessageArchiveManager.getInstance(t.connection);
-    senders.queryArchiveRsm(t.connection, manager, 'A');
-    expect([...manager.issuedQueries.keys()]).toEqual(['ID5AAAAAA']);
+    const query = senders.queryArchiveRsm(manager, 'A')!;
+    expect([...manager.issuedQueries.keys()]).toEqual([query.queryId]);
+    await t.receive(`<iq type="result" id="${query.iqId}"><fin xmlns="urn:xmpp:mam:2" complete="true"><set xmlns="http://jabber.org/protocol/rsm"><first>A1</first><last>A9</last></set></fin></iq>`);
+    expect(await query.end).toEqual({ kind: 'fin', complete: true, first: 'A1', last: 'A9', count: null });
   });
 
   it.each(['typing', 'composing"/><presence type="unavailable', ''])('drops the chat state %j, which is none of the five words', async (word) => {

@@ -137,6 +137,27 @@ describe('what a second account sends arrives on its stream', () => {
   });
 });
 
+describe('archive queries', () => {
+  it('take their query ids from the core, so every result is taken, and page on from an archive id', async () => {
+    const archived: { archiveId: string | null; text: string | null; queryId: string | null }[] = [];
+    const off = alice.messageStream.listen((m) => {
+      if (m.isForwarded && m.queryId !== null) archived.push({ archiveId: m.archiveId, text: m.text, queryId: m.queryId });
+    });
+    const whole = await alice.queryArchive()!;
+    expect(whole.end).toMatchObject({ kind: 'fin', complete: true });
+    const texts = archived.map((r) => r.text);
+    expect(texts).toContain('  first line\n\n  second <&> line ');
+    expect(texts).toContain('fixed\ntext');
+    const all = archived.splice(0);
+    const page = alice.queryArchiveRsm(all[0]!.archiveId!)!;
+    const end = await page.end;
+    off();
+    expect(end).toMatchObject({ kind: 'fin', complete: true, last: all.at(-1)!.archiveId });
+    expect(archived.map((r) => r.archiveId)).toEqual(all.slice(1).map((r) => r.archiveId));
+    expect(new Set(archived.map((r) => r.queryId))).toEqual(new Set([page.queryId]));
+  });
+});
+
 describe('what the service sends reaches the peer unchanged', () => {
   it.each<[string, () => string | null | void, string]>([
     ['a message with line breaks and blanks', () => alice.sendMessage(b.jid, '\tindented\n\n  lines  '), '\tindented\n\n  lines  '],

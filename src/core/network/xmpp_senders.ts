@@ -10,15 +10,14 @@ import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
 import { MessageStanzaType } from '../../xmpp/elements/stanzas/value_sets';
 import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
 import { el, type XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
+import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
+import type { ArchivePagesEnd, MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
 import { logLine } from '../log';
 import { textForLog } from './log_redaction';
 
 export const MARKERS_NS = 'urn:xmpp:chat-markers:0';
 export const RECEIPTS_NS = 'urn:xmpp:receipts';
 export const CHAT_STATES_NS = 'http://jabber.org/protocol/chatstates';
-export const MAM_NS = 'urn:xmpp:mam:2';
-export const RSM_NS = 'http://jabber.org/protocol/rsm';
 /** Results per archive page. */
 export const ARCHIVE_PAGE_SIZE = 50;
 export const RETRACTED_BODY = 'This message has been retracted.';
@@ -178,36 +177,33 @@ export function sendReaction(connection: Connection | null, to: string, messageI
   logLine('REACTION', `[${emojis.join(', ')}] -> ${to} (msg=${messageId})`);
 }
 
-export function queryArchive(manager: MessageArchiveManager | null, options: { readonly since?: Date | null } = {}): void {
+/** The own archive, whole or from `since` on, page by page; the end of the last page, or null without a manager. */
+export function queryArchive(manager: MessageArchiveManager | null, options: { readonly since?: Date | null } = {}): Promise<ArchivePagesEnd> | null {
   if (!manager) {
     logLine('MAM', 'менеджер не инициализирован');
-    return;
+    return null;
   }
   if (!manager.enabled) logLine('MAM', 'disco не обнаружил поддержку, пробуем принудительно...');
   const since = options.since ?? null;
   if (since === null) {
     logLine('MAM', 'запрашиваю весь архив');
-    void manager.queryAll();
-  } else {
-    logLine('MAM', `запрашиваю архив с ${Number.isNaN(since.getTime()) ? 'Invalid Date' : since.toISOString()}`);
-    void manager.queryByTime(since);
+    return manager.queryAll();
   }
+  logLine('MAM', `запрашиваю архив с ${Number.isNaN(since.getTime()) ? 'Invalid Date' : since.toISOString()}`);
+  return manager.queryByTime(since);
 }
 
-export function buildArchivePageQuery(iqId: string, queryId: string, afterId: string): string {
-  return (
-    `<iq type="set" id="${escapeAttribute(iqId)}"><query xmlns="${MAM_NS}" queryid="${escapeAttribute(queryId)}">` +
-    `<set xmlns="${RSM_NS}"><after>${escapeText(afterId)}</after><max>${ARCHIVE_PAGE_SIZE}</max></set></query></iq>`
-  );
-}
-
-/** One page of the own archive after `afterId`; the query id is one the connection's archive manager issued. */
-export function queryArchiveRsm(connection: Connection | null, manager: MessageArchiveManager | null, afterId: string): void {
-  if (!connection || !manager) {
+/**
+ * One page of the own archive after `afterId`. The archive manager issues the query id, so the
+ * results are taken as answering it, and reports the page's end (its last id, and whether the
+ * archive is complete) for the next page.
+ */
+export function queryArchiveRsm(manager: MessageArchiveManager | null, afterId: string): ArchiveQuery | null {
+  if (!manager) {
     logLine('MAM RSM', 'нет соединения');
-    return;
+    return null;
   }
-  const iqId = AbstractStanza.getRandomId();
-  connection.write(buildArchivePageQuery(iqId, manager.issueQueryId(), afterId));
-  logLine('MAM RSM', `запрос after=${afterId} max=${ARCHIVE_PAGE_SIZE} (iq=${iqId})`);
+  const query = manager.query({ after: afterId, max: ARCHIVE_PAGE_SIZE });
+  logLine('MAM RSM', `запрос after=${afterId} max=${ARCHIVE_PAGE_SIZE} (iq=${query.iqId ?? 'null'})`);
+  return query;
 }

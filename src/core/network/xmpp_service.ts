@@ -10,7 +10,8 @@ import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
 import { Jid } from '../../xmpp/data/jid';
 import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
 import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
+import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
+import { type ArchivePagesEnd, MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
 import type { Message } from '../../xmpp/messages/message';
 import { MessageHandler } from '../../xmpp/messages/message_handler';
 import type { PresenceData } from '../../xmpp/presence/presence_data';
@@ -252,7 +253,8 @@ export class XmppService {
     const result = await awaitTerminalState(this.#attemptStates, connection, this.#scheduler, ATTEMPT_GAP_TIMEOUT_MS);
     try {
       if (result === 'timeout') throw new Error('timeout');
-      logLine(TAG, `${t} → ${result}`);
+      const end = result === 'Ready' ? null : connection.lastEnd;
+      logLine(TAG, `${t} → ${result}${end ? ` (${end.reason}${end.detail ? `: ${end.detail}` : ''})` : ''}`);
       if (result === 'Ready') {
         this.lastTransport = t;
         await this.#preferences.setBool(PREF_USE_PROXY, t === 'nocta');
@@ -372,12 +374,13 @@ export class XmppService {
   sendReaction(to: string, messageId: string, emojis: readonly string[]): void {
     senders.sendReaction(this.#connection, to, messageId, emojis);
   }
-  queryArchive(options: { readonly since?: Date | null } = {}): void {
-    senders.queryArchive(this.#archiveManager, options);
+  queryArchive(options: { readonly since?: Date | null } = {}): Promise<ArchivePagesEnd> | null {
+    return senders.queryArchive(this.#archiveManager, options);
   }
-  queryArchiveRsm(afterId: string): void {
+  /** One archive page; its `end` gives the page's last id for the next one. */
+  queryArchiveRsm(afterId: string): ArchiveQuery | null {
     const connection = this.#connection;
-    senders.queryArchiveRsm(connection, connection && MessageArchiveManager.getInstance(connection), afterId);
+    return senders.queryArchiveRsm(connection && MessageArchiveManager.getInstance(connection), afterId);
   }
 }
 
