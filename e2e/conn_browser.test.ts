@@ -4,11 +4,10 @@
 // speaks STARTTLS to it) and exchanges messages with a second account signed in from Node.
 import { X509Certificate, createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../src/core/config';
 import { DiscoveryService } from '../src/core/network/discovery_service';
@@ -17,24 +16,10 @@ import { firstWhere } from '../src/xmpp/data/broadcast';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
-import { CHROMIUM_ARGS } from './support/page_host';
+import { CHROMIUM_ARGS, refuseNodeBuiltins } from './support/page_host';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/conn_page');
-const nodeModules = new Set([...builtinModules.filter((m) => !m.startsWith('_')), 'ws', 'undici']);
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
-
-function refuseNodeModules(): Plugin {
-  return {
-    name: 'refuse-node-modules',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source.startsWith('node:') || nodeModules.has(source) || nodeModules.has(source.split('/')[0]!)) {
-        throw new Error(`Node module "${source}" imported by ${importer ?? 'the entry'}`);
-      }
-      return null;
-    },
-  };
-}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -63,7 +48,7 @@ beforeAll(async () => {
   bridge = await startTestBridge({ site: true });
   outDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-page-'));
   profileDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-profile-'));
-  await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [refuseNodeModules()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
+  await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [refuseNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
   // The page comes from the main site itself, so its "/nocta.json" is a same-origin request.
   const routes = bridge.site!.routes('main');
   for (const file of await filesUnder(outDir)) {
