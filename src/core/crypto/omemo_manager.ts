@@ -260,28 +260,35 @@ export class OmemoManager implements DeviceCipher {
   }
 
   decryptBytesFromDevice(jid: string, deviceId: number, message: Uint8Array, isPreKey: boolean): Promise<Uint8Array> {
+    return this.decryptWith(jid, deviceId, message, isPreKey, async (bytes) => bytes);
+  }
+
+  /**
+   * Decrypts a Signal message and hands the plaintext to `open` before anything is stored: when
+   * `open` fails (a payload that does not authenticate), the session stays as it was, so a
+   * tampered copy cannot use up the message key of the genuine one.
+   */
+  decryptWith<T>(jid: string, deviceId: number, message: Uint8Array, isPreKey: boolean, open: (plaintext: Uint8Array) => Promise<T>): Promise<T> {
     this.#need('sessions');
     return this.#withAddress(jid, deviceId, null, async (scope) => {
       const session = scope.before.session;
-      if (!isPreKey) {
-        if (session === null) throw new NoSessionError(jid, deviceId);
-        try {
-          return await decryptMessage(scope, jid, deviceId, message);
-        } catch (e) {
-          if (scope.untrustedIdentitySeen) throw this.#untrusted(jid, deviceId);
-          throw e;
-        }
-      }
-      const header = readPreKeyMessageHeader(message);
-      if (!scope.isTrustedIdentity(header.identityKey)) throw this.#untrusted(jid, deviceId);
-      const repeat = session !== null && recordHasBaseKey(session, header.baseKey);
-      if (header.preKeyId !== null && !repeat && !this.#hasPreKey(header.preKeyId)) throw new UnknownPreKeyError(jid, deviceId, header.preKeyId);
+      let plaintext: Uint8Array;
       try {
-        return await decryptPreKeyMessage(scope, jid, deviceId, message);
+        if (!isPreKey) {
+          if (session === null) throw new NoSessionError(jid, deviceId);
+          plaintext = await decryptMessage(scope, jid, deviceId, message);
+        } else {
+          const header = readPreKeyMessageHeader(message);
+          if (!scope.isTrustedIdentity(header.identityKey)) throw this.#untrusted(jid, deviceId);
+          const repeat = session !== null && recordHasBaseKey(session, header.baseKey);
+          if (header.preKeyId !== null && !repeat && !this.#hasPreKey(header.preKeyId)) throw new UnknownPreKeyError(jid, deviceId, header.preKeyId);
+          plaintext = await decryptPreKeyMessage(scope, jid, deviceId, message);
+        }
       } catch (e) {
-        if (scope.untrustedIdentitySeen) throw this.#untrusted(jid, deviceId);
+        if (scope.untrustedIdentitySeen && !(e instanceof UntrustedIdentityError)) throw this.#untrusted(jid, deviceId);
         throw e;
       }
+      return open(plaintext);
     });
   }
 

@@ -15,7 +15,8 @@ import { PREKEY_MESSAGE_TYPE, type CiphertextMessage } from './signal_protocol';
 export interface DeviceCipher {
   readonly deviceId: number;
   encryptBytesForDevice(jid: string, deviceId: number, plaintext: Uint8Array): Promise<CiphertextMessage>;
-  decryptBytesFromDevice(jid: string, deviceId: number, message: Uint8Array, isPreKey: boolean): Promise<Uint8Array>;
+  /** Decrypts and runs `open` on the plaintext; the session is stored only when `open` succeeds too. */
+  decryptWith<T>(jid: string, deviceId: number, message: Uint8Array, isPreKey: boolean, open: (plaintext: Uint8Array) => Promise<T>): Promise<T>;
 }
 
 export interface EncryptOutcome {
@@ -49,7 +50,10 @@ export async function encryptOmemoMessage(cipher: DeviceCipher, recipients: read
 export async function decryptOmemoMessage(cipher: DeviceCipher, senderJid: string, message: OmemoEncryptedMessage): Promise<OmemoDecryptResult> {
   const key = message.keys.find((k) => k.rid === cipher.deviceId);
   if (!key) throw new OmemoMessageError('not-for-this-device', `no key for device ${cipher.deviceId}`);
-  const material = await cipher.decryptBytesFromDevice(senderJid, message.sid, key.data, key.prekey);
+  return cipher.decryptWith(senderJid, message.sid, key.data, key.prekey, (material) => openMaterial(material, message));
+}
+
+async function openMaterial(material: Uint8Array, message: OmemoEncryptedMessage): Promise<OmemoDecryptResult> {
   if (message.payload === null) {
     try {
       return { kind: 'message', text: utf8Decode(material) };

@@ -4,6 +4,8 @@ import type { SecureStorage } from '../../../src/platform/secure_storage';
 import { DbService } from '../../../src/data/local_db/db_service';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { OmemoManager } from '../../../src/core/crypto/omemo_manager';
+import type { RandomSource } from '../../../src/core/crypto/secure_random';
+import { randomBytes } from '../../../src/platform/crypto';
 
 export class MapSecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
@@ -50,10 +52,27 @@ export function newDisk(): DeviceDisk {
 }
 
 /** Starts a device on its disk: opens the store and initialises a fresh manager. */
-export async function startDevice(disk: DeviceDisk): Promise<{ manager: OmemoManager; db: DbService }> {
+export async function startDevice(disk: DeviceDisk, opts: { random?: RandomSource } = {}): Promise<{ manager: OmemoManager; db: DbService }> {
   const db = new DbService({ name: disk.dbName, indexedDB: disk.idb, IDBKeyRange });
   await db.init();
-  const manager = new OmemoManager({ storage: disk.storage, store: () => db.store, worker: disk.worker, now: () => 1_700_000_000_000 });
+  const manager = new OmemoManager({
+    storage: disk.storage,
+    store: () => db.store,
+    worker: disk.worker,
+    now: () => 1_700_000_000_000,
+    ...(opts.random ? { random: opts.random } : {}),
+  });
   await manager.init();
   return { manager, db };
+}
+
+/** A random source whose 4-byte draws give `values` in turn (then real randomness). */
+export function scriptedRandom(values: number[]): RandomSource {
+  return (n) => {
+    if (n === 4 && values.length > 0) {
+      const v = values.shift()!;
+      return Uint8Array.from([v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255]);
+    }
+    return randomBytes(n);
+  };
 }
