@@ -1,5 +1,5 @@
-// OMEMO in Chromium: the page of e2e/fixtures/omemo_page makes two devices' keys in a module Web
-// Worker, builds a session, and exchanges messages both ways, also after both devices restart.
+// OMEMO in Chromium: the page of e2e/fixtures/omemo_page makes two devices' keys in the module Web
+// Worker, builds a session, and exchanges messages both ways, also after a reload restarts both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -9,30 +9,26 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { EMPTY_NODE_STUB, isNodeBranchRequire } from '../test-support/node_branch_requires';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/omemo_page');
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
-const EMPTY = '\0empty-node-stub';
 
-/**
- * No Node built-in may reach the page. The one exception is the Curve25519 module's Emscripten
- * loader, whose `require('fs')` and `require('path')` stand in a branch taken only under Node:
- * there they resolve to an empty module.
- */
+/** No Node built-in may reach the page, but for the Node-only branch of the Curve25519 loader. */
 function refuseNodeBuiltins(): Plugin {
   return {
     name: 'refuse-node-builtins',
     enforce: 'pre',
     resolveId(source, importer) {
       if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(source.split('/')[0]!)) {
-        if ((source === 'fs' || source === 'path') && importer?.includes('curve25519-typescript/lib/built/curveasm')) return EMPTY;
+        if (isNodeBranchRequire(source, importer)) return EMPTY_NODE_STUB;
         throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
       }
       return null;
     },
     load(id) {
-      return id === EMPTY ? 'export default {};' : null;
+      return id === EMPTY_NODE_STUB ? 'export default {};' : null;
     },
   };
 }
@@ -89,22 +85,29 @@ describe('OMEMO in Chromium', () => {
     if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
-  it('makes the keys in a Web Worker once per device, and messages decrypt both ways before and after a restart', async () => {
+  it('makes the keys in the Web Worker once per device, and messages decrypt both ways before and after a reload', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => document.title === 'omemo-ready');
-    const result = await page.evaluate(() => window.kivoOmemo.run());
-    expect(result.before).toEqual([
+    const first = await page.evaluate(() => window.kivoOmemo.first());
+    expect(first.sent).toEqual([
       { prekey: true, text: 'Привет из Chromium' },
       { prekey: false, text: 'answer' },
     ]);
-    expect(result.after).toEqual([
+    expect(first.logLines.filter((l) => l.startsWith('OMEMO: Первый запуск'))).toHaveLength(2);
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'omemo-ready');
+    const after = await page.evaluate(() => window.kivoOmemo.afterReload());
+    expect(after.ids).toEqual(first.ids);
+    expect(after.sent).toEqual([
       { prekey: false, text: 'after reload' },
       { prekey: false, text: 'both ways' },
     ]);
-    expect(result.sameIds).toBe(true);
-    expect(result.workerRuns).toEqual(['omemo-key-generation', 'omemo-key-generation']);
+    expect(after.logLines.filter((l) => l.startsWith('OMEMO: Первый запуск'))).toEqual([]);
+    expect(after.logLines.filter((l) => l === 'OMEMO: Загружаю существующие ключи...')).toHaveLength(2);
+    expect([...first.logLines, ...after.logLines].join('\n')).not.toMatch(/Привет|answer|both ways/);
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -1,39 +1,19 @@
-// Two-account OMEMO fixtures: Map-backed secure storage, an inline worker and a fake store.
-import type { BackgroundJob, BackgroundWorker } from '../../../src/platform/background_worker';
-import type { SecureStorage } from '../../../src/platform/secure_storage';
+// OMEMO device fixtures: in-memory secure storage, the inline worker and a fake store, kept
+// together so that a device can be started again on the same ones.
+import { InlineBackgroundWorker } from '../../../src/platform/stand_ins/inline_background_worker';
+import { MemorySecureStorage } from '../../../src/platform/stand_ins/memory_secure_storage';
 import { DbService } from '../../../src/data/local_db/db_service';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { OmemoManager } from '../../../src/core/crypto/omemo_manager';
 import type { RandomSource } from '../../../src/core/crypto/secure_random';
 import { randomBytes } from '../../../src/platform/crypto';
 
-export class MapSecureStorage implements SecureStorage {
-  readonly values = new Map<string, string>();
+/** In-memory secure storage that also notes the order of its writes. */
+export class RecordingSecureStorage extends MemorySecureStorage {
   readonly writes: string[] = [];
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
+  override write(key: string, value: string): Promise<void> {
     this.writes.push(key);
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async deleteAll(): Promise<void> {
-    this.values.clear();
-  }
-  async readAll(): Promise<ReadonlyMap<string, string>> {
-    return new Map(this.values);
-  }
-}
-
-/** Runs jobs inline, through structured clone as a worker would, and counts the runs. */
-export class CountingWorker implements BackgroundWorker {
-  readonly runs: string[] = [];
-  async run<A, R>(job: BackgroundJob<A, R>, arg: A): Promise<R> {
-    this.runs.push(job.name);
-    return structuredClone(await job.run(structuredClone(arg)));
+    return super.write(key, value);
   }
 }
 
@@ -41,14 +21,14 @@ let counter = 0;
 
 /** One device's persistent parts: they survive a "restart" (a new manager over the same ones). */
 export interface DeviceDisk {
-  readonly storage: MapSecureStorage;
+  readonly storage: RecordingSecureStorage;
   readonly idb: IDBFactory;
   readonly dbName: string;
-  readonly worker: CountingWorker;
+  readonly worker: InlineBackgroundWorker;
 }
 
 export function newDisk(): DeviceDisk {
-  return { storage: new MapSecureStorage(), idb: new IDBFactory(), dbName: `omemo-test-${process.pid}-${++counter}`, worker: new CountingWorker() };
+  return { storage: new RecordingSecureStorage(), idb: new IDBFactory(), dbName: `omemo-test-${process.pid}-${++counter}`, worker: new InlineBackgroundWorker() };
 }
 
 /** Starts a device on its disk: opens the store and initialises a fresh manager. */

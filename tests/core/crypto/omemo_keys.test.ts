@@ -31,7 +31,7 @@ describe('the OMEMO key set', () => {
     expect(manager.registrationId).toBeLessThanOrEqual(16380);
     expect(manager.deviceId).toBeGreaterThanOrEqual(1);
     expect(manager.deviceId).toBeLessThanOrEqual(2147483647);
-    const v = disk.storage.values;
+    const v = await disk.storage.readAll();
     expect(v.get('omemo_device_id')).toBe(String(manager.deviceId));
     expect(parseSignedPreKeyRecord(fromBase64(v.get('omemo_signed_pre_key')!))).toMatchObject({ id: 0, timestamp: 1_700_000_000_000 });
     const preKeys = (JSON.parse(v.get('omemo_pre_keys')!) as string[]).map((t) => parsePreKeyRecord(fromBase64(t)));
@@ -73,8 +73,8 @@ describe('the OMEMO key set', () => {
   ])('fails to start with an OmemoKeyLoadError when %s is %j', async (entry, value) => {
     const { db } = await startDevice(disk);
     db.store.close();
-    if (value === null) disk.storage.values.delete(entry);
-    else disk.storage.values.set(entry, value);
+    if (value === null) await disk.storage.delete(entry);
+    else await disk.storage.write(entry, value);
     const restarted = startDevice(disk);
     await expect(restarted).rejects.toBeInstanceOf(OmemoKeyLoadError);
     await expect(restarted).rejects.toMatchObject({ entry });
@@ -92,7 +92,7 @@ describe('the OMEMO key set', () => {
     await disk.storage.write('pass', 'secret');
     const bundle = manager.buildBundle();
     await manager.clearAll();
-    expect(disk.storage.values.size).toBe(0);
+    expect((await disk.storage.readAll()).size).toBe(0);
     expect(manager.buildBundle()).toEqual(bundle);
     expect(lines).toContain('OMEMO: Все ключи удалены (logout)');
     db.store.close();
