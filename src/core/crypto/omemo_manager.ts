@@ -142,7 +142,7 @@ export class OmemoManager implements DeviceCipher {
     let keys: DeviceKeys;
     if ((await storage.read(ENTRY_IDENTITY)) === null) {
       logLine('OMEMO', 'Первый запуск — генерирую ключи...');
-      keys = await this._generateAndSaveKeys();
+      keys = await this.#generateAndSaveKeys();
     } else {
       logLine('OMEMO', 'Загружаю существующие ключи...');
       keys = await loadDeviceKeys(storage);
@@ -156,7 +156,7 @@ export class OmemoManager implements DeviceCipher {
   }
 
   /** Runs the key-generation job and saves its result in the five entries. */
-  async _generateAndSaveKeys(): Promise<DeviceKeys> {
+  async #generateAndSaveKeys(): Promise<DeviceKeys> {
     const result: KeyGenerationResult = await this.#opts.worker.run(omemoKeyGenerationJob, { now: this.#opts.now() });
     const keys: DeviceKeys = {
       identityKeyPair: parseIdentityKeyPair(bytesFromList('identity', result.identity)),
