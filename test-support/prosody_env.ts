@@ -21,6 +21,10 @@ export interface ProsodyInfo {
   domainSha256: string;
   /** STARTTLS c2s port of the SCRAM-SHA-256 server. */
   c2sPortSha256: number;
+  /** Direct TLS c2s port of the SCRAM-SHA-1 server. */
+  c2sDirectTlsPort: number;
+  /** Direct TLS c2s port of the SCRAM-SHA-256 server. */
+  c2sDirectTlsPortSha256: number;
   httpPort: number;
   httpsPort: number;
   /** XMPP over WebSocket endpoint on the HTTPS port. */
@@ -28,6 +32,9 @@ export interface ProsodyInfo {
   /** PEM of the test CA that signed the server certificate (trust it in addition to system CAs). */
   caPem: string;
   caFile: string;
+  /** Server certificate (localhost, its subdomains, 127.0.0.1) and key signed by the test CA, PEM files. */
+  certFile: string;
+  keyFile: string;
   mucDomain: string;
   uploadDomain: string;
   proxyDomain: string;

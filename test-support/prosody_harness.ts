@@ -39,6 +39,8 @@ const HOST_MODULES = [
 
 export interface ServerPorts {
   c2s: number;
+  /** Direct TLS c2s port (TLS from the first byte, no STARTTLS). */
+  c2sDirectTls: number;
   http: number;
   https: number;
   proxy65: number;
@@ -158,7 +160,7 @@ log = { { levels = { min = ${luaString(logLevel)} }, to = "file", filename = ${l
 interfaces = ${list(c.interfaces)}
 local_interfaces = ${list(c.interfaces)}
 c2s_ports = { ${c.ports.c2s} }
-c2s_direct_tls_ports = { }
+c2s_direct_tls_ports = { ${c.ports.c2sDirectTls} }
 s2s_ports = { }
 component_ports = { }
 http_ports = { ${c.ports.http} }
@@ -355,12 +357,12 @@ async function startProsodyOnce(): Promise<ProsodyHarness> {
   const root = await mkdtemp(join(tmpdir(), 'kivochat-prosody-'));
   const ipv6 = await ipv6LoopbackWorks();
   const interfaces = ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
-  const [certs, p] = await Promise.all([makeCertificates(root), freePorts(8, ipv6)]).catch(async (e: unknown) => {
+  const [certs, p] = await Promise.all([makeCertificates(root), freePorts(10, ipv6)]).catch(async (e: unknown) => {
     await rm(root, { recursive: true, force: true });
     throw e;
   });
-  const ports1: ServerPorts = { c2s: p[0]!, http: p[1]!, https: p[2]!, proxy65: p[3]! };
-  const ports2: ServerPorts = { c2s: p[4]!, http: p[5]!, https: p[6]!, proxy65: p[7]! };
+  const ports1: ServerPorts = { c2s: p[0]!, http: p[1]!, https: p[2]!, proxy65: p[3]!, c2sDirectTls: p[8]! };
+  const ports2: ServerPorts = { c2s: p[4]!, http: p[5]!, https: p[6]!, proxy65: p[7]!, c2sDirectTls: p[9]! };
   const common = { interfaces, certDir: certs.certDir, cert: certs.cert, key: certs.key };
 
   const started = await Promise.allSettled([
@@ -394,11 +396,15 @@ async function startProsodyOnce(): Promise<ProsodyHarness> {
     c2sPort: s1.ports.c2s,
     domainSha256: DOMAIN,
     c2sPortSha256: s2.ports.c2s,
+    c2sDirectTlsPort: s1.ports.c2sDirectTls,
+    c2sDirectTlsPortSha256: s2.ports.c2sDirectTls,
     httpPort: s1.ports.http,
     httpsPort: s1.ports.https,
     websocketUrl: `wss://localhost:${s1.ports.https}/xmpp-websocket`,
     caPem: certs.caPem,
     caFile: certs.caFile,
+    certFile: certs.cert,
+    keyFile: certs.key,
     mucDomain: MUC_DOMAIN,
     uploadDomain: UPLOAD_DOMAIN,
     proxyDomain: PROXY_DOMAIN,

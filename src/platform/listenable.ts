@@ -3,6 +3,8 @@
  * protocol core's `Broadcast`, so that it depends on nothing above it; `Broadcast` has the same
  * `listen` shape, so callers treat both alike.
  */
+import { platform } from './platform';
+
 export type Unsubscribe = () => void;
 
 export interface Listenable<T> {
@@ -18,7 +20,7 @@ export class Emitter<T> implements Listenable<T> {
   #listeners: { fn: (value: T) => void; active: boolean }[] = [];
   readonly #onError: (error: unknown) => void;
 
-  constructor(onError: (error: unknown) => void = () => {}) {
+  constructor(onError: (error: unknown) => void = logListenerError) {
     this.#onError = onError;
   }
 
@@ -45,4 +47,8 @@ export class Emitter<T> implements Listenable<T> {
       }
     }
   }
+}
+
+function logListenerError(e: unknown): void {
+  platform().devLog(`E/[Platform]: listener failed: ${e instanceof Error ? e.message : String(e)}`);
 }

@@ -43,14 +43,15 @@ export interface Platform {
   readonly backgroundWorker: BackgroundWorker;
 }
 
-/** A facility of the placeholder platform: every use throws, naming the facility. */
+/** A facility of the placeholder platform: calling a member, or reading one of its fields, throws. */
 function notInstalled<T extends object>(facility: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new PlatformUnavailableError(`${facility}.${String(prop)} (no platform installed)`);
+      if (prop === 'then' || typeof prop === 'symbol') return undefined;
+      const fail = (): never => {
+        throw new PlatformUnavailableError(`${facility}.${prop} (no platform installed)`);
       };
+      return new Proxy(fail, { get: (_f, p) => (p === 'then' || typeof p === 'symbol' ? undefined : fail()) });
     },
   });
 }

@@ -19,6 +19,8 @@ export interface WebSocketOptions {
    * option is ignored.
    */
   readonly pingIntervalMs?: number;
+  /** Subprotocols to offer (RFC 6455 section 1.9), e.g. "xmpp"; none by default. */
+  readonly protocols?: readonly string[];
   /** Fail the connection when the opening handshake has not completed in this time. */
   readonly openTimeoutMs?: number;
 }

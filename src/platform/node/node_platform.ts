@@ -1,25 +1,111 @@
-import { platform, setPlatform, type Platform } from '../platform';
-import { SystemScheduler } from '../scheduler';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConnectivityKind } from '../connectivity';
+import { memoryPreferences } from '../entry_preferences';
+import { setPlatform, type Platform } from '../platform';
+import type { Preferences } from '../preferences';
+import { SystemScheduler, type Scheduler } from '../scheduler';
+import type { SecureStorage } from '../secure_storage';
+import { InlineBackgroundWorker } from '../stand_ins/inline_background_worker';
+import { InlineForegroundService } from '../stand_ins/inline_foreground_service';
+import { MemorySecureStorage } from '../stand_ins/memory_secure_storage';
+import { RecordingAudio } from '../stand_ins/recording_audio';
+import { RecordingHaptics } from '../stand_ins/recording_haptics';
+import { RecordingNotifications } from '../stand_ins/recording_notifications';
+import { RecordingPackageInstaller } from '../stand_ins/recording_package_installer';
+import { SettableConnectivity } from '../stand_ins/settable_connectivity';
+import { SettableLifecycle } from '../stand_ins/settable_lifecycle';
+import { SettablePushTokens } from '../stand_ins/settable_push_tokens';
+import { FileSecureStorage } from './file_secure_storage';
+import { jsonFilePreferences } from './json_file_preferences';
+import { NodeFiles } from './node_files';
+import { NodeHttpClient } from './node_http';
 import { NodeTcpConnector, type NodeTcpOptions } from './node_tcp';
+import { NodeWebSocketConnector } from './node_websocket';
 
 export interface NodePlatformOptions extends NodeTcpOptions {
   /** Where developer log lines go; by default stderr when KIVO_DEBUG is set, else nowhere. */
   readonly devLog?: (line: string) => void;
+  /**
+   * Preferences (preferences.json), secure storage (secure_storage.json, mode 0600) and the
+   * standard directories live here. Without it the two stores are kept in memory and the
+   * directories go into a temporary directory made on first use.
+   */
+  readonly dataDir?: string;
+  /** Keep preferences and secure storage in memory even with a `dataDir` (tests). */
+  readonly memoryStores?: boolean;
+  readonly scheduler?: Scheduler;
+  /** The connectivity reported until someone sets another; ethernet by default. */
+  readonly connectivity?: readonly ConnectivityKind[];
 }
 
-export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
+/**
+ * The Node platform. Facilities that Node has no device for (notifications, sound, haptics,
+ * foreground service, push tokens, package installer) are stand-ins that record what they are
+ * asked; connectivity and lifecycle are set by their owner.
+ */
+export interface NodePlatform extends Platform {
+  readonly name: 'node' | 'test';
+  readonly http: NodeHttpClient;
+  readonly files: NodeFiles;
+  readonly connectivity: SettableConnectivity;
+  readonly lifecycle: SettableLifecycle;
+  readonly notifications: RecordingNotifications;
+  readonly audio: RecordingAudio;
+  readonly haptics: RecordingHaptics;
+  readonly foregroundService: InlineForegroundService;
+  readonly pushTokens: SettablePushTokens;
+  readonly packageInstaller: RecordingPackageInstaller;
+  readonly backgroundWorker: InlineBackgroundWorker;
+}
+
+export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
   const debug = typeof process !== 'undefined' && !!process.env['KIVO_DEBUG'];
-  // Facilities not yet implemented for Node keep the placeholder's.
+  const devLog = opts.devLog ?? (debug ? (l: string) => process.stderr.write(l + '\n') : () => {});
+  const scheduler = opts.scheduler ?? new SystemScheduler();
+  let preferences: Preferences;
+  let secureStorage: SecureStorage;
+  let files: NodeFiles;
+  const dataDir = opts.dataDir;
+  if (dataDir !== undefined && !opts.memoryStores) {
+    preferences = jsonFilePreferences(join(dataDir, 'preferences.json'), devLog, () => scheduler.now());
+    secureStorage = new FileSecureStorage(join(dataDir, 'secure_storage.json'), () => scheduler.now());
+  } else {
+    preferences = memoryPreferences();
+    secureStorage = new MemorySecureStorage();
+  }
+  if (dataDir !== undefined) {
+    files = new NodeFiles(dataDir);
+  } else {
+    let made: Promise<string> | null = null;
+    files = new NodeFiles(() => (made ??= mkdtemp(join(tmpdir(), 'kivochat-data-'))));
+  }
+  const packageInstaller = new RecordingPackageInstaller();
+  packageInstaller.exists = (path) => files.exists(path);
   return {
-    ...platform(),
     name: 'node',
     tcp: new NodeTcpConnector({ ca: opts.ca }),
-    scheduler: new SystemScheduler(),
-    devLog: opts.devLog ?? (debug ? (l) => process.stderr.write(l + '\n') : () => {}),
+    scheduler,
+    devLog,
+    webSocket: new NodeWebSocketConnector({ ca: opts.ca, scheduler }),
+    http: new NodeHttpClient({ ca: opts.ca, scheduler }),
+    preferences,
+    secureStorage,
+    connectivity: new SettableConnectivity(opts.connectivity),
+    lifecycle: new SettableLifecycle(),
+    notifications: new RecordingNotifications(),
+    audio: new RecordingAudio(),
+    haptics: new RecordingHaptics(),
+    files,
+    foregroundService: new InlineForegroundService(scheduler),
+    pushTokens: new SettablePushTokens(),
+    packageInstaller,
+    backgroundWorker: new InlineBackgroundWorker(),
   };
 }
 
-export function installNodePlatform(opts: NodePlatformOptions = {}): Platform {
+export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
   const p = createNodePlatform(opts);
   setPlatform(p);
   return p;

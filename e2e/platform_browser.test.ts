@@ -1,0 +1,264 @@
+// The browser platform in Debian's Chromium: build the page of e2e/fixtures/platform_page with
+// Vite (its background job worker included), serve it with a few test endpoints on 127.0.0.1,
+// and drive preferences, secure storage, OPFS files, connectivity, the worker, HTTP, WebSocket and
+// the installer stand-in through `window.kivoPlatform`, reloading where persistence matters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { builtinModules } from 'node:module';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+const fixtureRoot = resolve(import.meta.dirname, 'fixtures/platform_page');
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+const nodeModules = new Set([...builtinModules.filter((m) => !m.startsWith('_')), 'ws', 'undici']);
+
+function refuseNodeModules(): Plugin {
+  return {
+    name: 'refuse-node-modules',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source.startsWith('node:') || nodeModules.has(source) || nodeModules.has(source.split('/')[0]!)) {
+        throw new Error(`Node module "${source}" imported by ${importer ?? 'the entry'}`);
+      }
+      return null;
+    },
+  };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const BIG = Buffer.alloc(300_000, 3);
+const hanging = new Set<ServerResponse>();
+
+/** The built page plus the endpoints the HTTP tests use. */
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/api/echo-length') {
+      let n = 0;
+      req.on('data', (c: Buffer) => (n += c.length));
+      req.on('end', () => res.end(`${req.method} ${n} ${req.headers['content-type']}`));
+      return;
+    }
+    if (path === '/api/big') {
+      res.writeHead(200, { 'content-length': String(BIG.length), 'content-type': 'application/octet-stream' });
+      res.write(BIG.subarray(0, 100_000));
+      setTimeout(() => res.end(BIG.subarray(100_000)), 30);
+      return;
+    }
+    if (path === '/api/hang') {
+      hanging.add(res);
+      return;
+    }
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+describe('the browser platform in Chromium', () => {
+  let outDir = '';
+  let profileDir = '';
+  let server: Server | undefined;
+  let wss: WebSocketServer | undefined;
+  let origin = '';
+  let wsUrl = '';
+  let context: BrowserContext | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'kivochat-platform-page-'));
+    profileDir = await mkdtemp(join(tmpdir(), 'kivochat-platform-profile-'));
+    await build({
+      root: fixtureRoot,
+      base: './',
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [refuseNodeModules()],
+      worker: { format: 'es', plugins: () => [refuseNodeModules()] },
+      build: { outDir, emptyOutDir: true, minify: false, write: true },
+    });
+    ({ server, origin } = await serve(outDir));
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (s) =>
+      s.on('message', (data) => {
+        s.send(`echo:${data.toString()}`);
+        s.send(Buffer.from([1, 2, 255]), { binary: true });
+      }),
+    );
+    await new Promise<void>((ok) => wss!.once('listening', ok));
+    wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+    page = context.pages()[0] ?? (await context.newPage());
+    await openPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    for (const r of hanging) r.destroy();
+    for (const c of wss?.clients ?? []) c.terminate();
+    await new Promise<void>((ok) => (wss ? wss.close(() => ok()) : ok()));
+    await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<void> {
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => document.title === 'platform-ready');
+  }
+  async function reload(): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'platform-ready');
+  }
+
+  it('has no TCP, and reports the foreground service unavailable by its result', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.basics())).toMatchObject({ name: 'browser', tcp: true });
+    expect(await page.evaluate(() => window.kivoPlatform.foregroundStart())).toEqual({ ok: false, error: 'PlatformUnavailableError' });
+  });
+
+  it('keeps typed preferences in localStorage across a reload', async () => {
+    await page.evaluate(() => window.kivoPlatform.prefsWrite());
+    await reload();
+    expect(await page.evaluate(() => window.kivoPlatform.prefsRead())).toEqual(['nocta', false, 8080, ['a', 'b'], null]);
+  });
+
+  describe('secure storage', () => {
+    const secret = 'correct horse battery staple é';
+
+    it('finds a value again after a reload, and nothing of it is readable in localStorage or IndexedDB', async () => {
+      await page.evaluate((s) => window.kivoPlatform.secureWrite('pass', s), secret);
+      await reload();
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('pass'))).toBe(secret);
+      const raw = await page.evaluate(() => window.kivoPlatform.rawStorageText());
+      expect(raw).not.toContain('correct horse');
+      expect(raw).not.toContain('battery');
+      expect(await page.evaluate(() => window.kivoPlatform.keyExportable())).toBe(false);
+    });
+
+    it('refuses a damaged value and one moved under another name', async () => {
+      await page.evaluate(() => window.kivoPlatform.secureWrite('omemo_device_id', '12345'));
+      await page.evaluate(() => window.kivoPlatform.transplant('omemo_device_id', 'omemo_registration_id'));
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('omemo_registration_id'))).toMatchObject({ error: 'SecureStorageError' });
+      await page.evaluate(() => window.kivoPlatform.tamper('omemo_device_id'));
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('omemo_device_id'))).toMatchObject({ error: 'SecureStorageError' });
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('pass'))).toBe(secret);
+    });
+
+    it('deletes everything with deleteAll and works again afterwards', async () => {
+      await page.evaluate(() => window.kivoPlatform.secureDeleteAll());
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('pass'))).toBeNull();
+      await page.evaluate(() => window.kivoPlatform.secureWrite('pass', 'next'));
+      await reload();
+      expect(await page.evaluate(() => window.kivoPlatform.secureRead('pass'))).toBe('next');
+    });
+  });
+
+  it('works with files in the origin-private file system, refuses escaping paths and keeps files over a reload', async () => {
+    const out = await page.evaluate(() => window.kivoPlatform.filesRoundTrip());
+    expect(out).toMatchObject({
+      docs: '/documents',
+      tmp: '/tmp',
+      external: null,
+      read: [1, 2, 3, 4, 5, 6],
+      size: 6,
+      listed: ['42.jpg'],
+      existsOld: false,
+      existsNew: true,
+      missing: { error: 'FileNotFoundError' },
+      escape: { error: 'FilePathError' },
+      outside: { error: 'FilePathError' },
+      joinEscape: { error: 'FilePathError' },
+      deleted: true,
+    });
+    await reload();
+    expect(await page.evaluate(() => window.kivoPlatform.filesAfterReload())).toEqual([9]);
+  });
+
+  it('is paused while the page is hidden in the back-forward cache, and comes back after pageshow', async () => {
+    const out = await page.evaluate(() => window.kivoPlatform.lifecycleAcrossPageHide());
+    expect(out.during).toBe('paused');
+    expect(out.seen.slice(-2)).toEqual(['paused', out.before]);
+  });
+
+  it('shows, replaces and cancels a notification once permission is granted', async () => {
+    await context!.grantPermissions(['notifications'], { origin });
+    expect(await page.evaluate(() => window.kivoPlatform.notify())).toEqual({ permission: 'granted', after: 'granted' });
+  });
+
+  it('reports going offline and back as connectivity changes', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.connectivityNow())).toEqual(['other']);
+    await context!.setOffline(true);
+    await page.waitForFunction(() => window.kivoPlatform.connectivitySeen().length >= 1);
+    expect(await page.evaluate(() => window.kivoPlatform.connectivityNow())).toEqual(['none']);
+    await context!.setOffline(false);
+    await page.waitForFunction(() => window.kivoPlatform.connectivitySeen().length >= 2);
+    expect(await page.evaluate(() => window.kivoPlatform.connectivitySeen())).toEqual([['none'], ['other']]);
+  });
+
+  it('runs background jobs in a module Web Worker and reports failures as BackgroundJobError', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.jobs())).toEqual({
+      filled: { first: 7, length: 4, isBytes: true, inWorker: true },
+      failing: { error: 'BackgroundJobError', message: 'background job failing: key generation failed' },
+      unregistered: { error: 'BackgroundJobError', message: 'background job unregistered: no worker is registered for this job' },
+    });
+  });
+
+  it('uploads with progress up to the total and downloads with the last progress at the total', async () => {
+    const up = await page.evaluate(() => window.kivoPlatform.upload(200_000));
+    expect(up.text).toBe('PUT 200000 application/octet-stream');
+    expect(up.steps.at(-1)).toBe(1);
+    const down = await page.evaluate(() => window.kivoPlatform.download());
+    expect(down).toEqual({ length: BIG.length, last: [BIG.length, BIG.length] });
+  });
+
+  it('times out a request that gets no answer, with the waited time', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.hang(300))).toMatchObject({ error: 'TimeoutError', waitedMs: 300 });
+  });
+
+  it('sends text queued before the handshake and hands over text and binary frames', async () => {
+    const out = await page.evaluate((u) => window.kivoPlatform.webSocket(u), wsUrl);
+    expect(out.opened).toBe('open');
+    expect(out.messages).toEqual(['echo:hello', [1, 2, 255]]);
+    expect(out.events).toEqual(['message', 'message', 'close']);
+    expect(out.close).toMatchObject({ code: 1000, wasClean: true });
+  });
+
+  it('reports a refused WebSocket as an error, then the close', async () => {
+    const refused = await new Promise<number>((ok) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const port = (s.address() as AddressInfo).port;
+        s.close(() => ok(port));
+      });
+    });
+    const out = await page.evaluate((u) => window.kivoPlatform.webSocket(u), `ws://127.0.0.1:${refused}/`);
+    expect(out.events).toEqual(['error', 'close']);
+    expect(out.opened).toMatchObject({ error: 'WebSocketError' });
+  });
+
+  it('offers a package as a download in place of installing it', async () => {
+    const [download, result] = await Promise.all([page.waitForEvent('download'), page.evaluate(() => window.kivoPlatform.install())]);
+    expect(download.suggestedFilename()).toBe('kivochat_update_88.apk');
+    expect(result).toMatchObject({ done: { type: 'done' }, missing: { type: 'fileNotFound' } });
+  });
+});

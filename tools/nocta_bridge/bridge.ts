@@ -1,0 +1,186 @@
+// The bridge: a plain ws:// listener on loopback whose every WebSocket is
+// relayed to the configured XMPP server over a link the bridge secures itself.
+import http from 'node:http';
+import type net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { BridgeConnection } from './bridge_connection';
+import { FrameRecorder, type FrameListener, type RecordedFrame } from './frame_recorder';
+import { checkInjectMode, PLAIN_RELAY, type InjectMode } from './inject_mode';
+import { checkListenHost, checkPort } from './loopback';
+import { requestUrl, RouteTable } from './route_table';
+import { openUpstream, type UpstreamOptions } from './upstream';
+
+export interface NoctaBridgeOptions {
+  readonly upstream: UpstreamOptions;
+  /** Where the WebSocket listener binds; 127.0.0.1 and a free port when absent. */
+  readonly host?: string;
+  readonly port?: number;
+  /** Needed to listen on anything but loopback. */
+  readonly allowNonLoopback?: boolean;
+  /** Keep every frame in `frames` (tests); off by default. `onFrame` listeners hear them either way. */
+  readonly record?: boolean;
+  /** The inject mode given to new connections. */
+  readonly inject?: InjectMode;
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+/** Largest frame accepted from a client. */
+const MAX_CLIENT_FRAME = 16 * 1024 * 1024;
+
+type ConnectionListener = (connection: BridgeConnection) => void;
+
+export class NoctaBridge {
+  readonly #http: http.Server;
+  readonly #wss: WebSocketServer;
+  readonly #options: NoctaBridgeOptions;
+  readonly #log: (line: string) => void;
+  readonly #recorder: FrameRecorder;
+  readonly #connections = new Set<BridgeConnection>();
+  readonly #listeners = new Set<ConnectionListener>();
+  readonly #sockets = new Set<net.Socket>();
+  readonly #routes: RouteTable;
+  #mode: InjectMode;
+  #nextId = 1;
+  #port = 0;
+
+  private constructor(options: NoctaBridgeOptions) {
+    this.#options = options;
+    this.#log = options.log ?? (() => {});
+    this.#mode = checkInjectMode(options.inject ?? PLAIN_RELAY);
+    this.#recorder = new FrameRecorder(this.#log, options.record ?? false);
+    this.#routes = new RouteTable(this.#log);
+    this.#wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
+    this.#http = http.createServer((req, res) => void this.#routes.handle(req, res));
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+    this.#http.on('connection', (s) => {
+      this.#sockets.add(s);
+      s.once('close', () => this.#sockets.delete(s));
+    });
+  }
+
+  static async start(options: NoctaBridgeOptions): Promise<NoctaBridge> {
+    const host = options.host ?? '127.0.0.1';
+    checkListenHost('host', host, options.allowNonLoopback ?? false);
+    const port = checkPort('port', options.port ?? 0);
+    const bridge = new NoctaBridge(options);
+    await new Promise<void>((resolve, reject) => {
+      bridge.#http.once('error', reject);
+      bridge.#http.listen(port, host, () => {
+        bridge.#http.off('error', reject);
+        resolve();
+      });
+    });
+    bridge.#port = (bridge.#http.address() as net.AddressInfo).port;
+    bridge.#log(`listening on ws://${host.includes(':') ? `[${host}]` : host}:${bridge.#port}, relaying to `
+      + `${options.upstream.host}:${options.upstream.port} (${options.upstream.mode}, ${options.upstream.domain})`);
+    return bridge;
+  }
+
+  get host(): string {
+    return this.#options.host ?? '127.0.0.1';
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** The address a client opens: "ws://" + host + ":" + port. */
+  get url(): string {
+    return `ws://${this.host.includes(':') ? `[${this.host}]` : this.host}:${this.#port}`;
+  }
+
+  /** Plain HTTP paths on the WebSocket port. */
+  get routes(): RouteTable {
+    return this.#routes;
+  }
+
+  /** Sets the inject mode for connections accepted from now on. */
+  setInjectMode(mode: InjectMode): void {
+    this.#mode = checkInjectMode(mode);
+  }
+
+  /** Live connections. */
+  get connections(): readonly BridgeConnection[] {
+    return [...this.#connections];
+  }
+
+  /** Calls `listener` with each new connection; returns the unsubscribe. */
+  onConnection(listener: ConnectionListener): () => void {
+    this.#listeners.add(listener);
+    return () => { this.#listeners.delete(listener); };
+  }
+
+  /** The next connection accepted. */
+  nextConnection(): Promise<BridgeConnection> {
+    return new Promise((resolve) => {
+      const off = this.onConnection((c) => {
+        off();
+        resolve(c);
+      });
+    });
+  }
+
+  /** Frames recorded so far (empty unless `record` is set). */
+  get frames(): readonly RecordedFrame[] {
+    return this.#recorder.frames;
+  }
+
+  onFrame(listener: FrameListener): () => void {
+    return this.#recorder.onFrame(listener);
+  }
+
+  clearFrames(): void {
+    this.#recorder.clear();
+  }
+
+  /** Stops listening, closes every connection and waits until they are gone. */
+  async close(): Promise<void> {
+    const closing = [...this.#connections].map((c) => {
+      c.close();
+      return c.closed;
+    });
+    await new Promise<void>((resolve) => {
+      this.#http.close(() => resolve());
+      for (const s of this.#sockets) s.destroy();
+    });
+    await Promise.all(closing);
+    this.#wss.close();
+  }
+
+  #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const mode = this.#mode;
+    const path = requestUrl(req)?.pathname;
+    socket.on('error', (e) => this.#log(`upgrade socket error: ${e.message}`));
+    const refuse = (status: number) => {
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (path === undefined) return refuse(400);
+    if (path !== '/') return refuse(404);
+    if (mode.refuseUpgrade !== undefined) {
+      this.#log(`refusing a WebSocket upgrade with ${mode.refuseUpgrade}`);
+      return refuse(mode.refuseUpgrade);
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new BridgeConnection({
+        id: this.#nextId++,
+        ws,
+        mode,
+        openUpstream: (signal) => openUpstream(this.#options.upstream, signal),
+        recorder: this.#recorder,
+        now: this.#options.now ?? Date.now,
+        log: this.#log,
+      });
+      this.#connections.add(connection);
+      void connection.closed.then(() => this.#connections.delete(connection));
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener(connection);
+        } catch (e) {
+          this.#log(`connection listener failed: ${String(e)}`);
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,124 @@
+// Command-line options of the bridge, checked before anything starts.
+import net from 'node:net';
+import { parseArgs } from 'node:util';
+import { BridgeConfigError } from './errors';
+import type { UpstreamMode } from './upstream';
+
+export interface BridgeCommand {
+  readonly help: boolean;
+  readonly xmppHost: string;
+  readonly xmppPort: number;
+  readonly domain: string;
+  readonly mode: UpstreamMode;
+  readonly caFiles: readonly string[];
+  readonly listenHost: string;
+  readonly listenPort: number;
+  /** Null when no web site is served. */
+  readonly site: {
+    readonly mainPort: number;
+    readonly mirrorPort: number | null;
+    readonly certFile: string;
+    readonly keyFile: string;
+    readonly beaconIp: string;
+    readonly versionFile: string | null;
+  } | null;
+  readonly allowNonLoopback: boolean;
+  readonly logFrames: boolean;
+}
+
+export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [options]
+  --xmpp-host H          XMPP server address (default 127.0.0.1)
+  --xmpp-port P          XMPP server port (default 5222, or 5223 with --mode direct-tls)
+  --domain D             XMPP domain: stream target and the name the server certificate must carry
+                         (--starttls-domain is the same)
+  --mode M               starttls (default) or direct-tls
+  --ca FILE              also trust this PEM CA for the server certificate (repeatable)
+  --listen HOST:PORT     WebSocket listener (default 127.0.0.1:8080)
+  --site-port P          serve /nocta.json, /bridge.json, /version.json over HTTPS on this port
+  --mirror-port P        the same documents on a second ("mirror") port
+  --cert FILE --key FILE PEM certificate and key of the web site
+  --beacon-ip IP         address published in the documents (default: the listen address)
+  --version-file FILE    JSON served as /version.json
+  --allow-non-loopback   allow listening on addresses other than loopback
+  --log-frames           print every frame
+`;
+
+const MODES: readonly UpstreamMode[] = ['starttls', 'direct-tls'];
+
+function port(option: string, text: string, allowZero: boolean): number {
+  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= (allowZero ? 0 : 1) && n <= 65535)) throw new BridgeConfigError(option, `"${text}" is not a port number`);
+  return n;
+}
+
+/** "HOST:PORT", "[IPv6]:PORT" or a port alone (on 127.0.0.1). */
+export function parseListen(text: string): { host: string; port: number } {
+  if (/^\d+$/.test(text)) return { host: '127.0.0.1', port: port('--listen', text, true) };
+  const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d+)$/.exec(text);
+  if (!m) throw new BridgeConfigError('--listen', `"${text}" is not HOST:PORT`);
+  return { host: m[1] ?? m[2]!, port: port('--listen', m[3]!, true) };
+}
+
+export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h', default: false },
+        'xmpp-host': { type: 'string', default: '127.0.0.1' },
+        'xmpp-port': { type: 'string' },
+        domain: { type: 'string' },
+        'starttls-domain': { type: 'string' },
+        mode: { type: 'string', default: 'starttls' },
+        ca: { type: 'string', multiple: true, default: [] },
+        listen: { type: 'string', default: '127.0.0.1:8080' },
+        'site-port': { type: 'string' },
+        'mirror-port': { type: 'string' },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        'beacon-ip': { type: 'string' },
+        'version-file': { type: 'string' },
+        'allow-non-loopback': { type: 'boolean', default: false },
+        'log-frames': { type: 'boolean', default: false },
+      },
+    }));
+  } catch (e) {
+    throw new BridgeConfigError('arguments', (e as Error).message);
+  }
+  const help = values.help ?? false;
+  const mode = values.mode as UpstreamMode;
+  if (!MODES.includes(mode)) throw new BridgeConfigError('--mode', `"${values.mode}" is not starttls or direct-tls`);
+  const domain = values.domain ?? values['starttls-domain'] ?? '';
+  if (!help && !/^[A-Za-z0-9.-]+$/.test(domain)) throw new BridgeConfigError('--domain', 'give the XMPP domain of the server');
+  const listen = parseListen(values.listen!);
+
+  let site: BridgeCommand['site'] = null;
+  if (values['site-port'] !== undefined) {
+    if (!values.cert || !values.key) throw new BridgeConfigError('--site-port', 'the web site needs --cert and --key');
+    const beaconIp = values['beacon-ip'] ?? (listen.host === 'localhost' ? '127.0.0.1' : listen.host);
+    if (!net.isIPv4(beaconIp)) throw new BridgeConfigError('--beacon-ip', `"${beaconIp}" is not an IPv4 address`);
+    site = {
+      mainPort: port('--site-port', values['site-port'], true),
+      mirrorPort: values['mirror-port'] === undefined ? null : port('--mirror-port', values['mirror-port'], true),
+      certFile: values.cert,
+      keyFile: values.key,
+      beaconIp,
+      versionFile: values['version-file'] ?? null,
+    };
+  }
+  return {
+    help,
+    xmppHost: values['xmpp-host']!,
+    xmppPort: values['xmpp-port'] === undefined ? (mode === 'direct-tls' ? 5223 : 5222) : port('--xmpp-port', values['xmpp-port'], false),
+    domain,
+    mode,
+    caFiles: values.ca ?? [],
+    listenHost: listen.host,
+    listenPort: listen.port,
+    site,
+    allowNonLoopback: values['allow-non-loopback'] ?? false,
+    logFrames: values['log-frames'] ?? false,
+  };
+}
