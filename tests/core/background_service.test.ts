@@ -1,57 +1,62 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundService, FOREGROUND_CONFIG, startCallback } from '../../src/core/services/background_service';
 import { PlatformUnavailableError } from '../../src/platform/errors';
-import { installTestPlatform, RecordingForegroundRunner, type LogCapture } from '../../test-support/device_stand_ins';
+import { InlineForegroundService } from '../../src/platform/stand_ins/inline_foreground_service';
+import { FakeScheduler } from '../../test-support/fake_scheduler';
+import { captureLog } from '../../test-support/log_capture';
 
 describe('BackgroundService', () => {
-  let runner: RecordingForegroundRunner;
+  let clock: FakeScheduler;
+  let runner: InlineForegroundService;
   let service: BackgroundService;
-  let log: LogCapture;
+  let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
-    runner = new RecordingForegroundRunner();
+    clock = new FakeScheduler(Date.UTC(2025, 0, 1, 12, 0, 0));
+    runner = new InlineForegroundService(clock);
     service = new BackgroundService({ runner });
-    log = installTestPlatform();
+    log = captureLog();
   });
   afterEach(() => log.restore());
 
-  it('hands the options over once, however often init runs', () => {
+  it('hands the options over once, however often init and start run', async () => {
     service.init();
     service.init();
-    expect(runner.configs).toEqual([FOREGROUND_CONFIG]);
-    expect(FOREGROUND_CONFIG).toEqual({
+    await service.start();
+    await service.start();
+    expect(runner.calls.filter((c) => c === 'init')).toHaveLength(1);
+    expect(runner.config).toEqual({
       channel: { id: 'kivochat_fg', name: 'KivoChat Connection', description: 'Поддержание соединения с сервером', importance: 'low' },
       task: { repeatIntervalMs: 30_000, autoRunOnBoot: true, autoRunOnUpdate: true, allowWakeLock: true, allowWifiLock: true },
       quiet: true,
     });
+    expect(runner.config).toBe(FOREGROUND_CONFIG);
   });
 
-  it('asks for the notification permission, starts the quiet service and only logs on a second start', async () => {
+  it('starts the service with its notification text, and a second start only logs', async () => {
+    const start = vi.spyOn(runner, 'start');
     await service.start();
-    expect(runner.permissionRequests).toBe(1);
-    expect(runner.starts.map((s) => [s.title, s.text, s.entryPoint])).toEqual([['KivoChat', 'Соединение активно', startCallback]]);
+    expect(start.mock.calls.map(([r]) => [r.title, r.text, r.entryPoint])).toEqual([['KivoChat', 'Соединение активно', startCallback]]);
+    expect(runner.content).toEqual({ title: 'KivoChat', text: 'Соединение активно' });
     expect(await service.isRunning()).toBe(true);
     await service.start();
-    expect(runner.starts).toHaveLength(1);
-    expect(runner.configs).toHaveLength(1);
-    expect(log.lines).toEqual(['BG: foreground service запущен', 'BG: foreground service уже запущен']);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(log.with('BG:')).toEqual(['BG: foreground service запущен', 'BG: foreground service уже запущен']);
   });
 
-  it('starts with the permission refused, and does not ask when it is granted', async () => {
-    runner.answer = 'denied';
+  it('asks for the notification permission only when it is not granted, and starts even when it is refused', async () => {
     await service.start();
-    expect(runner.starts).toHaveLength(1);
-    const granted = new RecordingForegroundRunner();
-    granted.permissionState = 'granted';
-    await new BackgroundService({ runner: granted }).start();
-    expect(granted.permissionRequests).toBe(0);
-    expect(granted.starts).toHaveLength(1);
+    expect(runner.calls).not.toContain('requestNotificationPermission');
+    const refused = new InlineForegroundService(clock);
+    refused.notificationPermissionState = 'denied';
+    await new BackgroundService({ runner: refused }).start();
+    expect(refused.calls).toEqual(['init', 'requestNotificationPermission', 'start']);
+    expect(await refused.isRunning()).toBe(true);
   });
 
-  it('never throws: a refused start and a failing runner are one error line each, not reported as started', async () => {
-    runner.startFailure = new PlatformUnavailableError('foreground service');
+  it('never throws: a refused start and a failing runner are one error line each, never "started"', async () => {
+    vi.spyOn(runner, 'start').mockResolvedValueOnce({ ok: false, error: new PlatformUnavailableError('foreground service') });
     await expect(service.start()).resolves.toBeUndefined();
-    runner.startFailure = null;
-    runner.queryFailure = new Error('binder died');
+    vi.spyOn(runner, 'isRunning').mockRejectedValueOnce(new Error('binder died'));
     await expect(service.start()).resolves.toBeUndefined();
     expect(log.lines).toEqual([
       'BG: ❌ ошибка запуска foreground service: foreground service is not available on this platform',
@@ -59,19 +64,15 @@ describe('BackgroundService', () => {
     ]);
   });
 
-  it('runs a task handler that logs its start, a heartbeat per repeat event and its end', async () => {
+  it('runs a task handler that logs its start, a heartbeat every 30 s and its end', async () => {
     await service.start();
-    const handler = runner.handler!;
-    const t = (s: number) => new Date(Date.UTC(2025, 0, 1, 12, 0, s));
-    await handler.onStart(t(0), 'system');
-    handler.onRepeatEvent(t(30));
-    handler.onRepeatEvent(t(60));
-    await handler.onDestroy(t(61));
-    expect(log.lines.slice(1)).toEqual([
-      'BG TaskHandler: onStart 2025-01-01T12:00:00.000Z (starter: system)',
+    await clock.advance(60_000);
+    await runner.stop();
+    expect(log.lines.filter((l) => !l.startsWith('BG:'))).toEqual([
+      'BG TaskHandler: onStart 2025-01-01T12:00:00.000Z (starter: app)',
       'BG heartbeat: 2025-01-01T12:00:30.000Z',
       'BG heartbeat: 2025-01-01T12:01:00.000Z',
-      'BG TaskHandler: onDestroy 2025-01-01T12:01:01.000Z',
+      'BG TaskHandler: onDestroy 2025-01-01T12:01:00.000Z',
     ]);
   });
 });

@@ -7,7 +7,8 @@ import {
   VIBRATION_PATTERN,
   withoutLinkKeys,
 } from '../../src/core/services/notification_manager';
-import { installTestPlatform, RecordingNotifications, type LogCapture } from '../../test-support/device_stand_ins';
+import { RecordingNotifications } from '../../src/platform/stand_ins/recording_notifications';
+import { captureLog } from '../../test-support/log_capture';
 
 const IV = '0123456789abcdef01234567';
 const KEY = 'a'.repeat(64);
@@ -27,12 +28,12 @@ function collidingPair(): [string, string] {
 describe('NotificationManager', () => {
   let system: RecordingNotifications;
   let manager: NotificationManager;
-  let log: LogCapture;
+  let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
     system = new RecordingNotifications();
     manager = new NotificationManager({ notifications: system });
     NotificationManager.activeChatJid = null;
-    log = installTestPlatform();
+    log = captureLog();
   });
   afterEach(() => {
     NotificationManager.activeChatJid = null;
@@ -40,12 +41,14 @@ describe('NotificationManager', () => {
   });
 
   it('asks for the permission at init, logs, and logs taps that carry a payload', async () => {
-    system.answer = 'denied';
+    system.answerToRequest = 'denied';
     await manager.init();
     expect(system.permissionRequests).toBe(1);
-    system.tap(5, 'bob@example.org');
-    system.tap(6, '');
-    system.tap(7, null);
+    system.permissionState = 'granted';
+    await manager.showDirectMessage('hi', 'bob@example.org', 'bob');
+    system.tap(notificationIdOf('bob@example.org'));
+    system.taps.emit({ id: 6, payload: '' });
+    system.taps.emit({ id: 7, payload: null });
     expect(log.lines).toEqual(['NOTIF: инициализирован', 'NOTIF: тап → bob@example.org']);
   });
 
@@ -53,10 +56,10 @@ describe('NotificationManager', () => {
     await manager.init();
     NotificationManager.activeChatJid = 'bob@example.org';
     await manager.showDirectMessage('hi', 'bob@example.org', 'bob');
-    expect(system.shown).toEqual([]);
+    expect(system.shownLog).toEqual([]);
     NotificationManager.activeChatJid = 'carol@example.org';
     await manager.showDirectMessage('hi', 'bob@example.org', 'bob');
-    expect(system.shown).toEqual([
+    expect(system.shownLog).toEqual([
       {
         id: notificationIdOf('bob@example.org'),
         title: 'bob',
@@ -93,7 +96,7 @@ describe('NotificationManager', () => {
   it('shows a contact request also while that chat is open', async () => {
     NotificationManager.activeChatJid = 'bob@example.org';
     await manager.showFriendRequest('bob@example.org');
-    expect(system.shown).toHaveLength(1);
+    expect(system.shownLog).toHaveLength(1);
   });
 
   it('lets two JIDs with the same id replace each other', async () => {
@@ -124,7 +127,7 @@ describe('NotificationManager', () => {
   ])('never shows the key of %s', async (_what, body, shown) => {
     expect(withoutLinkKeys(body)).toBe(shown);
     await manager.showDirectMessage(body, 'bob@example.org', 'bob');
-    expect(system.shown.at(-1)!.body).toBe(shown);
-    expect(system.shown.at(-1)!.body).not.toContain(KEY);
+    expect(system.shownLog.at(-1)!.body).toBe(shown);
+    expect(system.shownLog.at(-1)!.body).not.toContain(KEY);
   });
 });

@@ -1,20 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { SOUND_ASSETS, SoundService } from '../../src/core/services/sound_service';
 import { CLIPS, clipWav, SAMPLE_RATE } from '../../tools/sounds/synth';
-import { installTestPlatform, RecordingAudio, RecordingHaptics, type LogCapture } from '../../test-support/device_stand_ins';
+import { RecordingAudio } from '../../src/platform/stand_ins/recording_audio';
+import { RecordingHaptics } from '../../src/platform/stand_ins/recording_haptics';
+import { captureLog } from '../../test-support/log_capture';
 
 describe('SoundService', () => {
   let audio: RecordingAudio;
   let haptics: RecordingHaptics;
   let sounds: SoundService;
-  let log: LogCapture;
+  let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
     audio = new RecordingAudio();
     haptics = new RecordingHaptics();
     sounds = new SoundService({ audio, haptics });
-    log = installTestPlatform();
+    log = captureLog();
   });
   afterEach(() => log.restore());
 
@@ -34,11 +36,12 @@ describe('SoundService', () => {
   });
 
   it('plays the message sounds on one shared player, with a medium tap before the incoming one', async () => {
+    const made = vi.spyOn(audio, 'createPlayer');
     await sounds.playIncoming('bob@example.org');
     await sounds.playOutgoing();
     await sounds.playPresence('away');
     expect(audio.played).toEqual([SOUND_ASSETS.incoming, SOUND_ASSETS.outgoing, SOUND_ASSETS.away]);
-    expect(audio.players).toHaveLength(1);
+    expect(made).toHaveBeenCalledTimes(1);
     expect(haptics.impacts).toEqual(['medium']);
   });
 
@@ -62,14 +65,14 @@ describe('SoundService', () => {
   });
 
   it('logs and swallows playback and haptic failures', async () => {
-    audio.failing.add(SOUND_ASSETS.incoming);
-    audio.failing.add(SOUND_ASSETS.offline);
-    haptics.fail = true;
+    audio.missingAssets.add(SOUND_ASSETS.incoming);
+    audio.missingAssets.add(SOUND_ASSETS.offline);
+    sounds = new SoundService({ audio, haptics: { impact: () => Promise.reject(new Error('no vibrator')) } });
     await sounds.playIncoming('bob@example.org');
     await sounds.playPresence('offline');
     expect(log.lines).toEqual([
-      `SOUND: ошибка воспроизведения ${SOUND_ASSETS.incoming}: cannot play ${SOUND_ASSETS.incoming}`,
-      `SOUND: presence sound error: cannot play ${SOUND_ASSETS.offline}`,
+      `SOUND: ошибка воспроизведения ${SOUND_ASSETS.incoming}: cannot play ${SOUND_ASSETS.incoming}: no such asset`,
+      `SOUND: presence sound error: cannot play ${SOUND_ASSETS.offline}: no such asset`,
     ]);
   });
 });

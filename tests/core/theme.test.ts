@@ -6,7 +6,21 @@ import { AppTheme, AVATAR_GRADIENTS, SEED_COLOR } from '../../src/core/theme/app
 import { argbToCss, withOpacity } from '../../src/core/theme/color';
 import { COLOR_ROLES } from '../../src/core/theme/color_scheme';
 import { avatarGradientCss, themeCssProperties, themeCssText } from '../../src/core/theme/theme_css';
-import { installTestPlatform, MemoryPreferences, type LogCapture } from '../../test-support/device_stand_ins';
+import { memoryPreferences, type EntryPreferences } from '../../src/platform/entry_preferences';
+import type { Preferences } from '../../src/platform/preferences';
+import { captureLog } from '../../test-support/log_capture';
+import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+
+/** The preferences with every `setBool` failing. */
+function failingWrites(prefs: Preferences, error: Error): Preferences {
+  return new Proxy(prefs, {
+    get(target, prop) {
+      if (prop === 'setBool') return () => Promise.reject(error);
+      const v = Reflect.get(target, prop) as unknown;
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
 
 describe('ObservableValue', () => {
   it('notifies listeners of each change in order, skips an unchanged value and stops after unsubscribe', () => {
@@ -23,7 +37,7 @@ describe('ObservableValue', () => {
   });
 
   it('keeps a failing listener from the others and logs it', () => {
-    const log = installTestPlatform();
+    const log = captureLog();
     try {
       const v = new ObservableValue('x');
       const seen: string[] = [];
@@ -41,9 +55,9 @@ describe('ObservableValue', () => {
 });
 
 describe('ThemeController', () => {
-  let prefs: MemoryPreferences;
+  let prefs: EntryPreferences;
   beforeEach(() => {
-    prefs = new MemoryPreferences();
+    prefs = memoryPreferences();
   });
 
   it('starts dark on a first start, toggling stores false and shows light, and the next start is light', async () => {
@@ -55,18 +69,17 @@ describe('ThemeController', () => {
     first.listen((m) => modes.push(m));
     await first.toggle();
     expect(modes).toEqual(['light']);
-    expect(prefs.entries.get(THEME_MODE_KEY)).toEqual({ type: 'bool', value: false });
+    expect(await prefs.getBool(THEME_MODE_KEY)).toBe(false);
 
     const next = new ThemeController({ preferences: prefs });
     await next.load();
     expect(next.value).toBe('light');
     await next.toggle();
-    expect(prefs.entries.get(THEME_MODE_KEY)).toEqual({ type: 'bool', value: true });
+    expect(await prefs.getBool(THEME_MODE_KEY)).toBe(true);
   });
 
   it('shows the new mode even when storing it fails, and reports the failure', async () => {
-    const c = new ThemeController({ preferences: prefs });
-    prefs.failWrites = new Error('store full');
+    const c = new ThemeController({ preferences: failingWrites(prefs, new Error('store full')) });
     await expect(c.toggle()).rejects.toThrow('store full');
     expect(c.value).toBe('light');
   });
@@ -138,12 +151,11 @@ describe('AppTheme', () => {
 });
 
 describe('the process-wide theme controller', () => {
-  let log: LogCapture;
-  afterEach(() => log.restore());
+  let tp: TestPlatform;
+  afterEach(() => tp.dispose());
   it('reads the platform preferences when none are given', async () => {
-    const prefs = new MemoryPreferences();
-    await prefs.setBool(THEME_MODE_KEY, false);
-    log = installTestPlatform({ preferences: prefs });
+    tp = await installTestPlatform();
+    await tp.platform.preferences.setBool(THEME_MODE_KEY, false);
     const { themeController } = await import('../../src/core/services/theme_controller');
     const spy = vi.fn();
     const off = themeController.listen(spy);
