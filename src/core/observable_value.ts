@@ -1,6 +1,7 @@
 import { logLine } from './log';
+import { Emitter, type Unsubscribe } from '../platform/listenable';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from '../platform/listenable';
 
 /**
  * A value that tells its listeners when it changes. Listeners run synchronously, in subscription
@@ -9,7 +10,7 @@ export type Unsubscribe = () => void;
  */
 export class ObservableValue<T> {
   #value: T;
-  #listeners: { fn: (value: T) => void; active: boolean }[] = [];
+  readonly #changes = new Emitter<T>((e) => logLine('OBSERVABLE', `listener failed: ${e instanceof Error ? e.message : String(e)}`));
 
   constructor(initial: T) {
     this.#value = initial;
@@ -22,26 +23,14 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this.#value)) return;
     this.#value = next;
-    for (const entry of this.#listeners.slice()) {
-      if (!entry.active) continue;
-      try {
-        entry.fn(next);
-      } catch (e) {
-        logLine('OBSERVABLE', `listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    this.#changes.emit(next);
   }
 
   get listenerCount(): number {
-    return this.#listeners.length;
+    return this.#changes.listenerCount;
   }
 
   listen(fn: (value: T) => void): Unsubscribe {
-    const entry = { fn, active: true };
-    this.#listeners.push(entry);
-    return () => {
-      entry.active = false;
-      this.#listeners = this.#listeners.filter((e) => e !== entry);
-    };
+    return this.#changes.listen(fn);
   }
 }

@@ -43,8 +43,11 @@ export function downloadFileName(build: number): string {
 
 export interface UpdateServiceDeps {
   readonly discovery: UpdateDiscovery;
-  /** The main web site, e.g. "https://example.org"; the version document is its "/version.json". */
-  readonly mainSite: string;
+  /**
+   * The main web site's origin, e.g. "https://example.org" (or a function read at each check, so a
+   * changed setting is followed); the version document is its "/version.json".
+   */
+  readonly mainSite: string | (() => string);
   /** The platform's facilities unless given. */
   readonly http?: HttpClient;
   readonly webSocket?: WebSocketConnector;
@@ -62,7 +65,8 @@ export class UpdateService {
   }
 
   get versionUrl(): string {
-    return `${this.#deps.mainSite.replace(/\/+$/, '')}/version.json`;
+    const site = typeof this.#deps.mainSite === 'function' ? this.#deps.mainSite() : this.#deps.mainSite;
+    return `${site.replace(/\/+$/, '')}/version.json`;
   }
 
   get #http(): HttpClient {
