@@ -1,63 +1,30 @@
-// The packaged alert clips in Chromium: served from public/ on 127.0.0.1 as the page serves them,
-// fetched by their asset paths and decoded by the browser's own audio decoder.
+// The alert clips in Chromium: the page bundles the sound service on the browser platform, the
+// clips are served from public/ as the application serves them, and each one is decoded by the
+// browser and played to its end through the service.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, normalize, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { SOUND_ASSETS } from '../src/core/services/sound_service';
+import { hostPage, type PageHost } from './support/page_host';
 
-const publicDir = resolve(import.meta.dirname, '../public');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-let server: Server | undefined;
-let context: BrowserContext | undefined;
-let profileDir = '';
-let origin = '';
+let host: PageHost;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>sounds</title>');
-      return;
-    }
-    const file = normalize(join(publicDir, path));
-    if (!file.startsWith(publicDir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': 'audio/wav' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profileDir = await mkdtemp(join(tmpdir(), 'kivochat-sounds-profile-'));
-  context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  host = await hostPage(resolve(import.meta.dirname, 'fixtures/sound_page'), { publicDir: resolve(import.meta.dirname, '../public') });
+  await host.page.goto(`${host.origin}/index.html`);
+  await host.page.waitForFunction(() => document.title === 'sounds-ready');
+  await host.page.mouse.click(5, 5); // a user gesture, which media playback needs
 }, 120_000);
 
-afterAll(async () => {
-  await context?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
-});
+afterAll(() => host?.close());
 
 it('decodes every alert clip as short audible audio', async () => {
-  const page = context!.pages()[0] ?? (await context!.newPage());
-  await page.goto(`${origin}/`);
-  const decoded = await page.evaluate(async (assets) => {
-    const out: { asset: string; seconds: number; peak: number }[] = [];
+  const decoded = await host.page.evaluate(async (assets) => {
     const ctx = new OfflineAudioContext(1, 1, 22_050);
+    const out: { asset: string; seconds: number; peak: number }[] = [];
     for (const asset of assets) {
-      const bytes = await (await fetch(asset)).arrayBuffer();
-      const buffer = await ctx.decodeAudioData(bytes);
-      const data = buffer.getChannelData(0);
+      const buffer = await ctx.decodeAudioData(await (await fetch(asset)).arrayBuffer());
       let peak = 0;
-      for (const s of data) peak = Math.max(peak, Math.abs(s));
+      for (const s of buffer.getChannelData(0)) peak = Math.max(peak, Math.abs(s));
       out.push({ asset, seconds: buffer.duration, peak });
     }
     return out;
@@ -68,4 +35,20 @@ it('decodes every alert clip as short audible audio', async () => {
     expect(d.seconds, d.asset).toBeLessThan(0.6);
     expect(d.peak, d.asset).toBeGreaterThan(0.2);
   }
+}, 60_000);
+
+it('plays each sound to its end through the service, and logs a clip that cannot be played', async () => {
+  const page = host.page;
+  for (const show of ['available', 'away', 'dnd', 'offline']) {
+    const r = await page.evaluate((s) => window.kivoSounds.presence(s), show);
+    expect(r.lines, show).toEqual([]);
+    expect(r.ms, show).toBeGreaterThan(100); // resolved on "ended", not at once
+  }
+  for (const r of [await page.evaluate(() => window.kivoSounds.incoming('bob@example.org')), await page.evaluate(() => window.kivoSounds.outgoing())]) {
+    expect(r.lines).toEqual([]);
+    expect(r.ms).toBeGreaterThan(100);
+  }
+  const missing = await page.evaluate(() => window.kivoSounds.missing());
+  expect(missing.lines).toHaveLength(1);
+  expect(missing.lines[0]).toMatch(/^SOUND: ошибка воспроизведения assets\/sounds\/nothing\.wav: cannot play/);
 }, 60_000);
