@@ -21,6 +21,8 @@ export class ChatSettingsModel {
   historyTTLDays = 30;
   autoAcceptP2P = false;
   notificationsEnabled = true;
+  /** An encrypted message was written in this chat: a failed encryption never falls back to plain text there. */
+  omemoUsed = false;
 
   static of(init: Pick<ChatSettingsModel, 'chatJid'> & Partial<Omit<ChatSettingsModel, 'chatJid' | 'id'>>): ChatSettingsModel {
     return Object.assign(new ChatSettingsModel(), init);
@@ -40,6 +42,7 @@ export const chatSettingsModelSchema = defineSchema<ChatSettingsModel>({
     prop('historyTTLDays', 'int', 3),
     prop('autoAcceptP2P', 'bool', 0),
     prop('notificationsEnabled', 'bool', 4),
+    prop('omemoUsed', 'bool', 5),
   ],
   indexes: [{ property: 'chatJid', unique: true, hash: true }],
   create: () => new ChatSettingsModel(),

@@ -190,6 +190,31 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return this.query().archiveIdEqualTo(archiveId).findFirst();
   }
 
+  /** The records whose `serverMessageId` is one of these, in one index read (an archive page's duplicate check). */
+  findByServerMessageIds(ids: readonly string[]): Promise<MessageModel[]> {
+    return this.#anyOf('serverMessageId', ids);
+  }
+
+  /** The records whose `archiveId` is one of these, in one index read (an archive page's duplicate check). */
+  findByArchiveIds(ids: readonly string[]): Promise<MessageModel[]> {
+    return this.#anyOf('archiveId', ids);
+  }
+
+  /** A chat's records with lower <= `timestamp` <= upper, oldest first (an archive page's duplicate check by body and time). */
+  inChatBetween(chatId: string, lower: Date, upper: Date): Promise<MessageModel[]> {
+    return this.query().chatIdEqualTo(chatId).timestampBetween(lower, upper).sortByTimestamp().findAll();
+  }
+
+  #anyOf(index: 'serverMessageId' | 'archiveId', values: readonly string[]): Promise<MessageModel[]> {
+    const { table, schema } = this.ctx;
+    if (values.length === 0) return Dexie.Promise.resolve([]);
+    return table
+      .where(index)
+      .anyOf([...new Set(values)])
+      .toArray()
+      .then((rows: Stored[]) => rows.map((r) => fromStored(schema, r)));
+  }
+
   // --- the offline queue and duplicates -----------------------------------------------------
 
   /** Own records not yet sent, oldest first (the offline-queue flush). */
