@@ -64,6 +64,8 @@ export class ChatRepository {
   /** The stanza whose parsed form comes next: the connection service emits a message right after its stanza. */
   #lastStanza: { stanza: MessageStanza; consumed: Promise<boolean> } | null = null;
   #queue: Promise<void> = Promise.resolve();
+  /** Ready steps that have started and not yet ended. */
+  readonly #steps = new Set<Promise<void>>();
 
   constructor(options: ChatRepositoryOptions) {
     const ctx = new ChatContext({
@@ -79,7 +81,7 @@ export class ChatRepository {
     this.#burn = new ChatBurn(ctx);
     this.#chain = new ChatStanzaChain(ctx, this.#burn);
     this.#incoming = new ChatIncoming(ctx, this.#chain);
-    this.#sync = new ChatArchiveSync(ctx, this.#incoming, () => this.settled(), options.preferences ?? (() => null));
+    this.#sync = new ChatArchiveSync(ctx, this.#incoming, () => this.#drained(), options.preferences ?? (() => null));
     this.#sending = new ChatSending(ctx);
     this.#editing = new ChatEditing(ctx, this.#burn);
     this.#omemo = new ChatOmemo(ctx, this.#editing);
@@ -193,8 +195,18 @@ export class ChatRepository {
     return this.#omemo.publish();
   }
 
-  /** Resolves when every inbound message received so far has been handled. */
-  settled(): Promise<void> {
+  /** Resolves when every inbound message received so far has been handled and no Ready step runs. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const queue = this.#queue;
+      await queue;
+      if (this.#steps.size > 0) await Promise.all([...this.#steps]);
+      if (queue === this.#queue && this.#steps.size === 0) return;
+    }
+  }
+
+  /** Resolves when every inbound message received so far has been handled (what the archive sync waits for). */
+  #drained(): Promise<void> {
     return this.#queue;
   }
 
@@ -257,20 +269,23 @@ export class ChatRepository {
 
   #onState(state: XmppConnectionState): void {
     if (!state.toString().includes('Ready') || this.#ctx.disposed) return;
-    this.#after(READY_STEPS_MS.burnAndDedup, 'burn timers', () => {
-      // The removal starts without waiting for the restart.
-      void this.#logged('burn timers', () => this.#burn.resumeBurnTimers());
-      return this.#sending.removeDuplicates();
-    });
-    this.#after(READY_STEPS_MS.omemo, 'OMEMO publication', () => this.#omemo.publish());
-    this.#after(READY_STEPS_MS.flush, 'offline queue', () => this.#sending.flushQueue());
-    this.#after(READY_STEPS_MS.sync, 'archive sync', () => this.#sync.syncHistory());
+    // The duplicate removal starts without waiting for the restart of the burn timers.
+    this.#after(READY_STEPS_MS.burnAndDedup, () =>
+      Promise.all([this.#logged('burn timers', () => this.#burn.resumeBurnTimers()), this.#logged('duplicate removal', () => this.#sending.removeDuplicates())]),
+    );
+    this.#after(READY_STEPS_MS.omemo, () => this.#logged('OMEMO publication', () => this.#omemo.publish()));
+    this.#after(READY_STEPS_MS.flush, () => this.#logged('offline queue', () => this.#sending.flushQueue()));
+    // The sync waits on the archive, so `settled` does not wait for it.
+    this.#after(READY_STEPS_MS.sync, () => void this.#logged('archive sync', () => this.#sync.syncHistory()), false);
   }
 
-  #after(ms: number, what: string, step: () => Promise<unknown>): void {
+  #after(ms: number, step: () => Promise<unknown> | void, tracked = true): void {
     const timer = this.#ctx.scheduler.setTimeout(() => {
       this.#readyTimers.delete(timer);
-      void this.#logged(what, step);
+      const running = Promise.resolve(step()).then(() => undefined);
+      if (!tracked) return;
+      this.#steps.add(running);
+      void running.finally(() => this.#steps.delete(running));
     }, ms);
     this.#readyTimers.add(timer);
   }
