@@ -11,7 +11,7 @@ import { Broadcast } from '../../xmpp/data/broadcast';
 import type { ArchiveQuery, ArchiveQueryEnd } from '../../xmpp/features/message_archive/archive_query';
 import type { Message } from '../../xmpp/messages/message';
 import { describeError, type ChatContext } from './chat_context';
-import type { ArchiveSink, ChatIncoming, IncomingRecord } from './chat_incoming';
+import type { ArchiveSink, ChatIncoming, PageItem } from './chat_incoming';
 
 /** Results asked for in one page. */
 export const ARCHIVE_PAGE_MAX = 50;
@@ -40,7 +40,7 @@ export class ChatArchiveSync implements ArchiveSink {
   readonly #drain: () => Promise<void>;
   readonly #preferences: () => Preferences | null;
   /** The archived messages of each page in flight, by query id. */
-  readonly #pages = new Map<string, IncomingRecord[]>();
+  readonly #pages = new Map<string, PageItem[]>();
   #running: Promise<SyncResult> | null = null;
   #received = 0;
 
@@ -76,10 +76,10 @@ export class ChatArchiveSync implements ArchiveSink {
     if (message.isForwarded && message.queryId !== null) this.#received++;
   }
 
-  take(queryId: string, incoming: IncomingRecord): boolean {
+  take(queryId: string, item: PageItem): boolean {
     const page = this.#pages.get(queryId);
     if (!page) return false;
-    page.push(incoming);
+    page.push(item);
     return true;
   }
 
@@ -106,7 +106,7 @@ export class ChatArchiveSync implements ArchiveSink {
           end = 'no-archive';
           break;
         }
-        const page: IncomingRecord[] = [];
+        const page: PageItem[] = [];
         this.#pages.set(query.queryId, page);
         let result: ArchiveQueryEnd;
         try {

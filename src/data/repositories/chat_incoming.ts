@@ -40,9 +40,17 @@ export type IncomingOutcome =
   | { readonly kind: 'skipped'; readonly reason: 'room' | 'edit' | 'consumed' }
   | { readonly kind: 'batched' };
 
-/** Takes an archived message of a running sync page instead of storing it at once. */
+/** A retraction or correction met in an archive page, applied in its place among the page's records. */
+export type PageEdit =
+  | { readonly kind: 'retract'; readonly chat: string; readonly id: string }
+  | { readonly kind: 'correct'; readonly chat: string; readonly id: string; readonly body: string; readonly byMe: boolean };
+
+/** One entry of an archive page, in arrival order. */
+export type PageItem = { readonly kind: 'record'; readonly incoming: IncomingRecord } | PageEdit;
+
+/** Takes an entry of a running sync page instead of handling it at once. */
 export interface ArchiveSink {
-  take(queryId: string, incoming: IncomingRecord): boolean;
+  take(queryId: string, item: PageItem): boolean;
 }
 
 export class ChatIncoming {
@@ -74,7 +82,8 @@ export class ChatIncoming {
     const inner = stanza && message.isForwarded ? wrappedMessageOf(stanza) : null;
     if (stanza && carriesEdit(stanza)) return { kind: 'skipped', reason: 'edit' };
     if (inner && carriesEdit(inner)) {
-      await this.#applyWrappedEdit(inner, isFromMe, chatId);
+      const edit = await this.#wrappedEdit(inner, isFromMe, chatId);
+      if (edit && !(archived && this.sink?.take(message.queryId!, edit))) await this.#applyEdit(edit);
       return { kind: 'skipped', reason: 'edit' };
     }
 
@@ -105,7 +114,7 @@ export class ChatIncoming {
     if (record.burnAfterSeconds !== null) logLine('EXPIRE', `установлено ${record.burnAfterSeconds} сек для msg serverId=${id}`);
     record.replyToId = replyTo;
     const incoming: IncomingRecord = { record, sender, archived, replyTo };
-    if (archived && this.sink?.take(message.queryId!, incoming)) return { kind: 'batched' };
+    if (archived && this.sink?.take(message.queryId!, { kind: 'record', incoming })) return { kind: 'batched' };
     return this.#storeOne(incoming);
   }
 
@@ -148,12 +157,16 @@ export class ChatIncoming {
 
   /**
    * Stores the archived messages of one page in one transaction, each once: against the store and
-   * against the page itself, by id, archive id, and body and time. Returns the records stored.
+   * against the page itself, by id, archive id, and body and time. A retraction or correction in
+   * the page acts on a record of the page before it, or else on the store afterwards. Returns the
+   * records stored.
    */
-  async storeBatch(items: readonly IncomingRecord[]): Promise<MessageModel[]> {
-    if (items.length === 0 || this.#ctx.disposed) return [];
+  async storeBatch(page: readonly PageItem[]): Promise<MessageModel[]> {
+    if (page.length === 0 || this.#ctx.disposed) return [];
     const ctx = this.#ctx;
     const messages = ctx.store.messageModels;
+    const items = page.flatMap((p) => (p.kind === 'record' ? [p.incoming] : []));
+    const later: PageEdit[] = [];
     const stored = await ctx.store.writeTxn(async () => {
       const byId = new Map<string, MessageModel>();
       for (const r of await messages.findByServerMessageIds(items.map((i) => i.record.serverMessageId))) if (!byId.has(r.serverMessageId)) byId.set(r.serverMessageId, r);
@@ -163,12 +176,23 @@ export class ChatIncoming {
       const quotes = new Map<string, string>();
       const replyIds = items.map((i) => i.replyTo).filter((r): r is string => r !== null);
       for (const r of await messages.findByServerMessageIds(replyIds)) if (!quotes.has(r.serverMessageId)) quotes.set(r.serverMessageId, r.body);
-      const taken: MessageModel[] = [];
+      let taken: MessageModel[] = [];
       const updated: MessageModel[] = [];
-      for (const { record, replyTo } of items) {
+      for (const item of page) {
+        if (item.kind !== 'record') {
+          const i = taken.findIndex((t) => t.chatId === item.chat && t.serverMessageId === item.id && (item.kind === 'retract' || t.isFromMe === item.byMe));
+          if (i < 0) later.push(item);
+          else if (item.kind === 'retract') taken = taken.filter((_, j) => j !== i);
+          else {
+            taken[i]!.body = item.body;
+            taken[i]!.isEdited = true;
+          }
+          continue;
+        }
+        const { record, replyTo } = item.incoming;
         const existing = byId.get(record.serverMessageId);
         if (existing) {
-          if (record.archiveId !== null && existing.archiveId === null) {
+          if (record.archiveId !== null && existing.archiveId === null && !taken.includes(existing)) {
             existing.archiveId = record.archiveId;
             updated.push(existing);
           }
@@ -192,7 +216,8 @@ export class ChatIncoming {
     });
     const senders = new Map(items.map((i) => [i.record, i]));
     for (const r of stored) this.#alert(senders.get(r)!);
-    if (items.length > stored.length) logLine('SAVE', `MAM: ${items.length - stored.length} дубликатов пропущено из ${items.length}`);
+    if (items.length > stored.length) logLine('SAVE', `MAM: ${items.length - stored.length} из ${items.length} не сохранены (дубликаты или отозваны)`);
+    for (const edit of later) await this.#applyEdit(edit);
     return stored;
   }
 
@@ -212,19 +237,22 @@ export class ChatIncoming {
     return out;
   }
 
-  async #applyWrappedEdit(inner: XmppElement, byMe: boolean, chat: string): Promise<void> {
-    if (await this.#ctx.isRoomChat(chat)) return;
+  /** The retraction or correction a wrapped copy carries, by its author; none from a room's archive. */
+  async #wrappedEdit(inner: XmppElement, byMe: boolean, chat: string): Promise<PageEdit | null> {
+    if (await this.#ctx.isRoomChat(chat)) return null;
     const retracted = readRetraction(inner);
     if (retracted !== null) {
       logLine('RETRACT IN', `удаление msg=${retracted} (копия)`);
-      await this.#chain.applyRetraction(chat, retracted);
-      return;
+      return { kind: 'retract', chat, id: retracted };
     }
     const correction = readCorrection(inner, true);
-    if (correction) {
-      logLine('CORRECT IN', `replace=${correction.id} (копия)`);
-      await this.#chain.applyCorrection(chat, correction.id, correction.body, byMe);
-    }
+    if (!correction) return null;
+    logLine('CORRECT IN', `replace=${correction.id} (копия)`);
+    return { kind: 'correct', chat, id: correction.id, body: correction.body, byMe };
+  }
+
+  #applyEdit(edit: PageEdit): Promise<void> {
+    return edit.kind === 'retract' ? this.#chain.applyRetraction(edit.chat, edit.id) : this.#chain.applyCorrection(edit.chat, edit.id, edit.body, edit.byMe);
   }
 
   /** Sound for a message from someone else (archived too); a notification unless archived or from an open chat. */
