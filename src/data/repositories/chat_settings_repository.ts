@@ -22,12 +22,15 @@ export class ChatSettingsRepository implements ChatSettingsSource {
   readonly #db: { readonly store: Store };
   readonly #scheduler: () => Scheduler;
   #cleanupTimer: TimerHandle | null;
+  #lastRun: Promise<void> = Promise.resolve();
 
   /** Starts the periodic clean-up; the timer runs for the life of the process. */
   constructor(options: ChatSettingsRepositoryOptions) {
     this.#db = options.db;
     this.#scheduler = options.scheduler;
-    this.#cleanupTimer = this.#scheduler().setInterval(() => void this.#cleanupLogged(), CLEANUP_INTERVAL_MS);
+    this.#cleanupTimer = this.#scheduler().setInterval(() => {
+      this.#lastRun = this.#cleanupLogged();
+    }, CLEANUP_INTERVAL_MS);
   }
 
   get #store(): Store {
@@ -107,6 +110,11 @@ export class ChatSettingsRepository implements ChatSettingsSource {
     } catch (e) {
       logLine('CLEANUP', `ошибка: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** Resolves when the latest periodic clean-up has ended. */
+  settled(): Promise<void> {
+    return this.#lastRun;
   }
 
   /** Tests only: stops the periodic clean-up. */
