@@ -13,6 +13,8 @@ export interface Platform {
   readonly scheduler: Scheduler;
   /** The developer log channel: one line per call. */
   devLog(line: string): void;
+  /** False when `devLog` writes nowhere, so that loggers can skip their work. */
+  readonly devLogActive: boolean;
 }
 
 let current: Platform = {
@@ -20,6 +22,7 @@ let current: Platform = {
   tcp: null,
   scheduler: new SystemScheduler(),
   devLog: () => {},
+  devLogActive: false,
 };
 
 export function setPlatform(p: Platform): void {

@@ -4,16 +4,17 @@ import { Broadcast } from './data/broadcast';
 import { Jid } from './data/jid';
 import type { Nonza } from './elements/nonzas/nonza';
 import { AbstractStanza } from './elements/stanzas/abstract_stanza';
+import { IqStanza } from './elements/stanzas/iq_stanza';
+import { IqStanzaType } from './elements/stanzas/value_sets';
 import { escapeAttribute } from './elements/xml_writer';
 import { XmppConnectionState } from './connection/xmpp_connection_state';
 import type { XmppAccountSettings } from './connection/xmpp_account_settings';
 import type { XmppWebSocket } from './connection/xmpp_websocket';
 import { createSocket } from './connection/xmpp_websocket_io';
 import { ConnectionNegotiatorManager } from './features/connection_negotiator_manager';
-import { clip, Log } from './logger/log';
+import { Log, TrafficRedactor } from './logger/log';
 import { StreamParser } from './parser/stream_parser';
-import { parseNonza, STANZA_NAMES, StanzaParser } from './parser/stanza_parser';
-import { localName, type XmlNode } from './parser/xml_node';
+import type { StreamParseError } from './parser/stream_parse_error';
 import { type ConnectionManagers, createConnectionManagers } from './connection_managers';
 import { ReconnectionManager } from './reconnection_manager';
 import { IqRouter } from './connection/iq_router';
@@ -48,6 +49,8 @@ export class Connection {
   #state: XmppConnectionState = XmppConnectionState.Idle;
   #parser: StreamParser;
   #chunk: ChunkResult | null = null;
+  /** Redaction state of the received traffic lines, per socket. */
+  readonly #received = new TrafficRedactor();
   /** Bumped at every socket opening; events of an older socket are void. */
   #generation = 0;
 
@@ -278,7 +281,7 @@ export class Connection {
 
   /** The socket's map function: logs each received chunk. */
   prepareStreamResponse(chunk: string): string {
-    Log.xmppp_receiving(chunk);
+    Log.xmppp_receiving(chunk, this.#received);
     return chunk;
   }
 
@@ -289,42 +292,64 @@ export class Connection {
    * takes effect after everything before it has been dispatched.
    */
   handleResponse(text: string): void {
-    const chunk: ChunkResult = { header: null, nodes: [], ended: false, error: null };
+    const chunk: ChunkResult = { header: null, elements: [], ended: false, error: null };
     this.#chunk = chunk;
     this.#parser.feed(text);
     this.#chunk = null;
 
     if (chunk.header) this.processInitialStream(chunk.header);
-    const elements = chunk.nodes.map((n) => (STANZA_NAMES.has(localName(n.name)) ? StanzaParser.parseStanza(n) : parseNonza(n)));
+    const elements = chunk.elements;
+    // Before authentication nothing the stream carries can be trusted (it may not even be the
+    // server's): stanzas go to nobody (RFC 6120 §6.4.8, §5.3.3). Negotiation elements still flow.
+    const trusted = this.authenticated;
     const sm = this.connectionNegotatiorManager.streamManagementModule;
-    for (const e of elements) if (e) sm.observeInbound(e);
+    for (const e of elements) if (trusted || !(e instanceof AbstractStanza)) sm.observeInbound(e);
+    let requests: IqStanza[] | null = null;
+    const nonzas: Nonza[] = [];
     for (const e of elements) {
-      if (!(e instanceof AbstractStanza)) continue;
+      if (!(e instanceof AbstractStanza)) {
+        nonzas.push(e);
+        continue;
+      }
+      if (!trusted) {
+        Log.w(TAG, `Stanza before authentication dropped: <${e.name}> id=${e.id ?? ''}`);
+        continue;
+      }
       this.#inStanzas.add(e);
-      // After the stanza's announcement, so every listener sees a request before its reply is written.
-      queueMicrotask(() => this.iqRouter.route(e));
+      if (e instanceof IqStanza && (e.type === IqStanzaType.GET || e.type === IqStanzaType.SET)) (requests ??= []).push(e);
     }
-    const nonzas = elements.filter((e): e is Nonza => e !== null && !(e instanceof AbstractStanza));
+    if (requests !== null) {
+      // After the announcements of this read, so every listener sees a request before its reply is written.
+      const toRoute = requests;
+      queueMicrotask(() => {
+        for (const iq of toRoute) this.iqRouter.route(iq);
+      });
+    }
     for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(n);
-    if (chunk.header) this.#inNonzas.add(streamNonza(chunk.header));
+    if (chunk.header) this.#inNonzas.add(chunk.header);
     for (const n of nonzas) this.#inNonzas.add(n);
 
     if (chunk.error) {
-      Log.e(TAG, `Stream is not well-formed, closing: ${clip(chunk.error.message)}`);
+      const error = chunk.error;
+      Log.e(TAG, `Stream error ${error.condition}, closing: ${error.message}`);
+      // RFC 6120 §4.9.1.1: the stream error, the closing tag, then the transport ends.
+      this.write(`<stream:error><${error.condition} xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>`);
       this.abort();
     } else if (chunk.ended) {
       this.close();
     }
   }
 
+  /** A parser for a new socket; its traffic lines start over too. */
   #newParser(): StreamParser {
-    const current = (): ChunkResult => this.#chunk ?? { header: null, nodes: [], ended: false, error: null };
+    this.#received.reset();
+    const current = (): ChunkResult => this.#chunk ?? { header: null, elements: [], ended: false, error: null };
     return new StreamParser({
-      onStreamOpen: (attrs) => {
-        current().header = attrs;
+      onStreamOpen: (header) => {
+        current().header = header;
       },
-      onElement: (node) => {
-        current().nodes.push(node);
+      onElement: (element) => {
+        current().elements.push(element);
       },
       onStreamClose: () => {
         current().ended = true;
@@ -335,25 +360,20 @@ export class Connection {
     });
   }
 
-  processInitialStream(attrs: ReadonlyArray<readonly [string, string]>): void {
+  processInitialStream(header: Nonza): void {
     Log.d(TAG, 'processInitialStream');
-    const from = attrs.find(([k]) => k === 'from');
-    if (from) this.streamFrom = from[1];
+    const from = header.attributeValue('from');
+    if (from !== null) this.streamFrom = from;
   }
 }
 
-type HeaderAttributes = ReadonlyArray<readonly [string, string]>;
-
+/** What one read completed, in stream order. */
 interface ChunkResult {
-  header: HeaderAttributes | null;
-  nodes: XmlNode[];
+  /** The stream header, a nonza named "stream". */
+  header: Nonza | null;
+  elements: (AbstractStanza | Nonza)[];
   ended: boolean;
-  error: Error | null;
-}
-
-/** The stream header as a nonza named "stream". */
-function streamNonza(attrs: HeaderAttributes): Nonza {
-  return parseNonza({ name: 'stream:stream', attributes: attrs, children: [], text: '' });
+  error: StreamParseError | null;
 }
 
 function logListenerError(e: unknown): void {

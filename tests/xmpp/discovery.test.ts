@@ -37,7 +37,7 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
     const written = t.written();
     expect(written).toHaveLength(1);
     const discoId = /id="([A-Y]{9})"/.exec(written[0]!)![1]!;
-    expect(written[0]).toBe(`<iq id="${discoId}" type="get" from="me@localhost/desk" to="localhost">\n  <query xmlns="${DISCO}"/>\n</iq>`);
+    expect(written[0]).toBe(`<iq id="${discoId}" type="get" from="me@localhost/desk" to="localhost"><query xmlns="${DISCO}"/></iq>`);
     expect(t.states.at(-1)).toBe('SessionInitialized');
 
     await t.receive(discoResult(discoId, 'urn:xmpp:ping', 'urn:xmpp:carbons:rules:0', 'urn:xmpp:mam:2#extended'));
@@ -49,13 +49,13 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
     const carbons = t.written();
     expect(carbons).toHaveLength(1);
     const carbonsId = /id="([A-Y]{9})"/.exec(carbons[0]!)![1]!;
-    expect(carbons[0]).toBe(`<iq id="${carbonsId}" type="set" xmlns="jabber:client">\n  <enable xmlns="urn:xmpp:carbons:2"/>\n</iq>`);
+    expect(carbons[0]).toBe(`<iq id="${carbonsId}" type="set" xmlns="jabber:client"><enable xmlns="urn:xmpp:carbons:2"/></iq>`);
 
     await t.receive(`<iq type='result' id='${carbonsId}'/>`);
     const mam = t.written();
     expect(mam).toHaveLength(1);
     const mamId = /id="([A-Y]{9})"/.exec(mam[0]!)![1]!;
-    expect(mam[0]).toBe(`<iq id="${mamId}" type="get">\n  <query xmlns="urn:xmpp:mam:2"/>\n</iq>`);
+    expect(mam[0]).toBe(`<iq id="${mamId}" type="get"><query xmlns="urn:xmpp:mam:2"/></iq>`);
     expect(t.states.at(-1)).toBe('SessionInitialized');
 
     // An error reply to the form request ends the probe like a result; the archive stays marked available.
@@ -98,7 +98,7 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
 
     await t.receive(query('q1'));
     expect(t.written()).toEqual([
-      `<iq id="q1" type="result" to="peer@localhost/laptop">\n  <query xmlns="${DISCO}">\n    <feature var="http://jabber.org/protocol/chatstates"/>\n  </query>\n</iq>`,
+      `<iq id="q1" type="result" to="peer@localhost/laptop"><query xmlns="${DISCO}"><feature var="http://jabber.org/protocol/chatstates"/></query></iq>`,
     ]);
 
     await t.receive(query('q2', 'me@localhost'));

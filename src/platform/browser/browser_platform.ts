@@ -8,6 +8,7 @@ export function installBrowserPlatform(): Platform {
     tcp: null,
     scheduler: new SystemScheduler(),
     devLog: (line) => console.debug(line),
+    devLogActive: true,
   };
   setPlatform(p);
   return p;

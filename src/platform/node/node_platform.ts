@@ -14,6 +14,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     tcp: new NodeTcpConnector({ ca: opts.ca }),
     scheduler: new SystemScheduler(),
     devLog: opts.devLog ?? (debug ? (l) => process.stderr.write(l + '\n') : () => {}),
+    devLogActive: opts.devLog !== undefined || debug,
   };
 }
 
