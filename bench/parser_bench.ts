@@ -174,7 +174,7 @@ async function growth(label: string, make: (n: number) => string, n: number): Pr
   const time = async (text: string) => {
     const chunks = reads(text);
     const xs: number[] = [];
-    for (let r = -1; r < 5; r++) {
+    for (let r = -2; r < 5; r++) {
       const o = await ours(chunks);
       if (r >= 0) xs.push(o.ms);
     }
@@ -193,7 +193,7 @@ await compare('mixed stanzas', stream(target, mixed));
 await compare('many tiny stanzas', stream(target, tiny));
 
 console.log('hostile shapes, our path, size n then 2n (linear: ×2):');
-await growth('many attributes in one stanza', (n) => `${HEADER}<message ${Array.from({ length: n }, (_, i) => `a${i}='v${i}'`).join(' ')}/>`, 50_000);
+await growth('many attributes in one stanza', (n) => `${HEADER}<message ${Array.from({ length: n }, (_, i) => `a${i}='v${i}'`).join(' ')}/>`, 100_000);
 await growth('deep nesting (255 levels per stanza, repeated)', (n) => HEADER + `<message>${'<a>'.repeat(254)}x${'</a>'.repeat(254)}</message>`.repeat(n), 500);
 await growth('deep nesting past the limit (rejected at the limit)', (n) => HEADER + '<message>' + '<a>'.repeat(n), 500_000);
 await growth('one huge attribute', (n) => `${HEADER}<message id='${'x'.repeat(n)}'/>`, 4_000_000);

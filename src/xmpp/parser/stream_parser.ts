@@ -4,8 +4,19 @@ import type { XmppElement } from '../elements/xmpp_element';
 import { EntityReader } from './entity_reader';
 import { StanzaParser, type ParsedAttributes } from './stanza_parser';
 import { ParseFault, StreamParseError, type StreamErrorCondition } from './stream_parse_error';
-import { readWholeStartTag, type WholeStartTag } from './whole_tag_reader';
-import { ASCII, ATTR_PLAIN, isXmlSpace, NAME, NAME_START, nameCharLength, TEXT_PLAIN } from './xml_chars';
+import * as whole from './whole_tag_reader';
+import type { WholeStartTag } from './whole_tag_reader';
+import * as chars from './xml_chars';
+
+// Module-level copies: the compiler folds these, not imported bindings, in the loops below.
+const ASCII = chars.ASCII;
+const NAME_START = 1;
+const NAME = 2;
+const TEXT_PLAIN = 4;
+const ATTR_PLAIN = 8;
+const isXmlSpace = chars.isXmlSpace;
+const nameCharLength = chars.nameCharLength;
+const readWholeStartTag = whole.readWholeStartTag;
 
 export interface StreamParserHandlers {
   /** The stream header (the depth-0 start tag) as a nonza named "stream". */
@@ -709,19 +720,23 @@ export class StreamParser {
 
 /** The length of a predefined entity reference at `i` that ends before `end` (5 for "&amp;"), else 0. */
 function predefinedLength(s: string, i: number, end: number): number {
-  const at = (k: number, c: number): boolean => i + k < end && s.charCodeAt(i + k) === c;
+  let n = 0;
   switch (s.charCodeAt(i + 1)) {
     case 0x6c: // lt
     case 0x67: // gt
-      return at(2, 0x74) && at(3, 0x3b) ? 4 : 0;
+      n = s.charCodeAt(i + 2) === 0x74 && s.charCodeAt(i + 3) === 0x3b ? 4 : 0;
+      break;
     case 0x61: // amp, apos
-      if (at(2, 0x6d)) return at(3, 0x70) && at(4, 0x3b) ? 5 : 0;
-      return at(2, 0x70) && at(3, 0x6f) && at(4, 0x73) && at(5, 0x3b) ? 6 : 0;
+      if (s.charCodeAt(i + 2) === 0x6d) n = s.charCodeAt(i + 3) === 0x70 && s.charCodeAt(i + 4) === 0x3b ? 5 : 0;
+      else n = s.charCodeAt(i + 2) === 0x70 && s.charCodeAt(i + 3) === 0x6f && s.charCodeAt(i + 4) === 0x73 && s.charCodeAt(i + 5) === 0x3b ? 6 : 0;
+      break;
     case 0x71: // quot
-      return at(2, 0x75) && at(3, 0x6f) && at(4, 0x74) && at(5, 0x3b) ? 6 : 0;
+      n = s.charCodeAt(i + 2) === 0x75 && s.charCodeAt(i + 3) === 0x6f && s.charCodeAt(i + 4) === 0x74 && s.charCodeAt(i + 5) === 0x3b ? 6 : 0;
+      break;
     default:
       return 0;
   }
+  return i + n <= end ? n : 0;
 }
 
 function predefinedText(s: string, i: number): string {

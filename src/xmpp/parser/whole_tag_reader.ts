@@ -1,4 +1,10 @@
-import { ASCII, ATTR_PLAIN, NAME, NAME_START } from './xml_chars';
+import * as chars from './xml_chars';
+
+// Module-level copies: the compiler folds these, not imported bindings, in the loops below.
+const ASCII = chars.ASCII;
+const NAME_START = 1;
+const NAME = 2;
+const ATTR_PLAIN = 8;
 
 /** A start tag read whole; `attrs` holds names and values alternating, or null. */
 export interface WholeStartTag {
