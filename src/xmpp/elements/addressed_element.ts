@@ -7,12 +7,15 @@ import { XmppElement } from './xmpp_element';
  * attributes.
  */
 export abstract class AddressedElement extends XmppElement {
-  /** The addresses as last read or set, with the attribute texts they stand for; made on first use. */
-  #addresses: Addresses | null = null;
+  /**
+   * The addresses as last read or set, with the attribute texts they stand for; made on first use
+   * (not a field defined at construction, see XmppElement).
+   */
+  private declare _addresses: Addresses | undefined;
 
   get fromJid(): Jid | null {
     const text = this.attributeValue('from');
-    const a = (this.#addresses ??= new Addresses());
+    const a = (this._addresses ??= new Addresses());
     if (text !== a.fromText) {
       a.fromText = text;
       a.from = text === null ? null : Jid.fromFullJid(text);
@@ -23,14 +26,14 @@ export abstract class AddressedElement extends XmppElement {
   set fromJid(value: Jid | null) {
     const text = value ? value.fullJid : null;
     this.setAttribute('from', text);
-    const a = (this.#addresses ??= new Addresses());
+    const a = (this._addresses ??= new Addresses());
     a.fromText = text;
     a.from = value;
   }
 
   get toJid(): Jid | null {
     const text = this.attributeValue('to');
-    const a = (this.#addresses ??= new Addresses());
+    const a = (this._addresses ??= new Addresses());
     if (text !== a.toText) {
       a.toText = text;
       a.to = text === null ? null : Jid.fromFullJid(text);
@@ -39,17 +42,17 @@ export abstract class AddressedElement extends XmppElement {
   }
   /** Writes the bare form of the address; reading gives back the address as it was set. */
   set toJid(value: Jid | null) {
-    this.#setTo(value, value ? value.userAtDomain : null);
+    this._setTo(value, value ? value.userAtDomain : null);
   }
 
   /** Sets "to" to the full address, resource included (replies to a peer's IQ go to its full JID). */
   setFullTo(value: Jid): void {
-    this.#setTo(value, value.fullJid);
+    this._setTo(value, value.fullJid);
   }
 
-  #setTo(value: Jid | null, text: string | null): void {
+  private _setTo(value: Jid | null, text: string | null): void {
     this.setAttribute('to', text);
-    const a = (this.#addresses ??= new Addresses());
+    const a = (this._addresses ??= new Addresses());
     a.toText = text;
     a.to = value;
   }

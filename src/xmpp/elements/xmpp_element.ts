@@ -12,96 +12,127 @@ const INDEXED_FROM = 8;
  * Attributes are kept in arrival order, at most one per name; the newest setting of a name stands
  * last. They are stored as alternating names and values (no object per attribute). A long list
  * gets a name index; a name removed from it leaves a hole (a null name) until the list is compacted.
+ *
+ * The parser makes many of these, of several classes, so the base class keeps its own state small:
+ * the children list is made on first use and the name index of a long list is kept aside.
  */
 export class XmppElement {
-  // Assigned in the constructor rather than defined as class fields: defining fields on the many
-  // subclasses' shapes takes V8's slow path, which made building the tree several times dearer.
+  // All state is assigned in the constructor, none defined as a class field or a #private field:
+  // defining fields on the shapes of the many subclasses takes V8's slow paths, which made building
+  // a received tree several times dearer. The underscored fields are private to this class.
   declare name: string | null;
   declare text: string | null;
-  declare children: XmppElement[];
-  #attrs: (string | null)[] | null = null;
-  /** Position of each name in a long list; holes are the entries it does not count. */
-  #index: Map<string, number> | null = null;
+  private declare _children: XmppElement[] | null;
+  private declare _attrs: (string | null)[] | null;
 
-  constructor() {
-    this.name = null;
+  constructor(name: string | null = null) {
+    this.name = name;
     this.text = null;
-    this.children = [];
+    this._children = null;
+    this._attrs = null;
+  }
+
+  /** The child elements in order; a growable list. */
+  get children(): XmppElement[] {
+    return (this._children ??= []);
+  }
+  set children(list: XmppElement[]) {
+    this._children = list;
+  }
+
+  /** The number of children, without making the list. */
+  get childCount(): number {
+    return this._children === null ? 0 : this._children.length;
   }
 
   /** A snapshot of the attributes in order; change them through `addAttribute` or `setAttribute`. */
   get attributes(): XmppAttribute[] {
     const out: XmppAttribute[] = [];
-    const a = this.#attrs;
+    const a = this._attrs;
     if (a !== null) for (let i = 0; i < a.length; i += 2) if (a[i] !== null) out.push(new XmppAttribute(a[i]!, a[i + 1]!));
     return out;
   }
 
   get attributeCount(): number {
-    const a = this.#attrs;
+    const a = this._attrs;
     if (a === null) return 0;
-    return this.#index === null ? a.length / 2 : this.#index.size;
+    return a.length <= INDEXED_FROM * 2 ? a.length / 2 : this._index().size;
   }
 
   /** Visits the attributes in order. */
+  /** Visits the attributes in order. */
   forEachAttribute(visit: (name: string, value: string | null) => void): void {
-    const a = this.#attrs;
+    const a = this._attrs;
     if (a !== null) for (let i = 0; i < a.length; i += 2) if (a[i] !== null) visit(a[i]!, a[i + 1]!);
   }
 
+  /** The attribute of that exact name (a prefixed name includes its prefix), or null. */
+  /** The attribute of that exact name (a prefixed name includes its prefix), or null. */
   getAttribute(name: string): XmppAttribute | null {
-    const i = this.#find(name);
-    return i < 0 ? null : new XmppAttribute(name, this.#attrs![i + 1]!);
+    const i = this._find(name);
+    return i < 0 ? null : new XmppAttribute(name, this._attrs![i + 1]!);
   }
 
   /** The value of an attribute: null when it is missing or has no value. */
+  /** The value of an attribute: null when it is missing or has no value. */
   attributeValue(name: string): string | null {
-    const i = this.#find(name);
-    return i < 0 ? null : this.#attrs![i + 1]!;
+    const i = this._find(name);
+    return i < 0 ? null : this._attrs![i + 1]!;
   }
 
+  /** Replaces an attribute of the same name; the newest setting stands last. */
   /** Replaces an attribute of the same name; the newest setting stands last. */
   addAttribute(attribute: XmppAttribute): void {
     this.setAttribute(attribute.name, attribute.value);
   }
 
   /** As `addAttribute`; a value of null stays in the list but is not written. */
+  /** As `addAttribute`; a value of null stays in the list but is not written. */
   setAttribute(name: string, value: string | null): void {
-    const a = this.#attrs;
+    const a = this._attrs;
     if (a === null) {
-      this.#attrs = [name, value];
+      this._attrs = [name, value];
       return;
     }
-    const i = this.#find(name);
+    const i = this._find(name);
+    const long = a.length > INDEXED_FROM * 2;
     if (i >= 0) {
       if (i === a.length - 2) {
         a[i + 1] = value;
         return;
       }
-      if (this.#index === null) {
+      if (!long) {
         a.splice(i, 2);
       } else {
         a[i] = null;
         a[i + 1] = null;
       }
     }
-    const index = this.#index;
-    if (index !== null) index.set(name, a.length);
     a.push(name, value);
-    if (index !== null && a.length > 4 * index.size) this.#compact();
+    if (long) {
+      const index = this._index();
+      index.set(name, a.length - 2);
+      if (a.length > 4 * index.size) this._compact();
+    }
   }
 
   /**
    * Takes over a parsed attribute list (names and values alternating, no name twice) and its name
    * index, if one was built; replaces every attribute. The list is not copied.
    */
+  /**
+   * Takes over a parsed attribute list (names and values alternating, no name twice) and its name
+   * index, if one was built; replaces every attribute. The list is not copied.
+   */
   takeAttributes(list: (string | null)[] | null, index: Map<string, number> | null): void {
-    this.#attrs = list;
-    this.#index = index;
+    this._attrs = list;
+    if (index !== null) INDEXES.set(this, index);
+    else if (list !== null && list.length > INDEXED_FROM * 2) INDEXES.delete(this);
   }
 
   getChild(name: string): XmppElement | null {
-    for (const c of this.children) if (c.name === name) return c;
+    const children = this._children;
+    if (children !== null) for (const c of children) if (c.name === name) return c;
     return null;
   }
 
@@ -110,10 +141,12 @@ export class XmppElement {
   }
 
   /** The wire form: no white space between elements, text verbatim. */
+  /** The wire form: no white space between elements, text verbatim. */
   buildXmlString(): string {
     return writeCompact(this);
   }
 
+  /** Indented, for logs and tests. */
   /** Indented, for logs and tests. */
   buildPrettyXmlString(): string {
     return writePretty(this);
@@ -123,27 +156,38 @@ export class XmppElement {
     return writePretty(this);
   }
 
-  #find(name: string): number {
-    const a = this.#attrs;
-    if (a === null) return -1;
-    if (this.#index === null) {
-      if (a.length <= INDEXED_FROM * 2) {
-        for (let i = 0; i < a.length; i += 2) if (a[i] === name) return i;
-        return -1;
-      }
-      this.#index = indexOf(a);
+  /** The name index of a long list, made when first needed. */
+  /** The name index of a long list, made when first needed. */
+  private _index(): Map<string, number> {
+    let index = INDEXES.get(this);
+    if (index === undefined) {
+      index = indexOf(this._attrs!);
+      INDEXES.set(this, index);
     }
-    return this.#index.get(name) ?? -1;
+    return index;
   }
 
-  #compact(): void {
-    const a = this.#attrs!;
+  private _find(name: string): number {
+    const a = this._attrs;
+    if (a === null) return -1;
+    if (a.length <= INDEXED_FROM * 2) {
+      for (let i = 0; i < a.length; i += 2) if (a[i] === name) return i;
+      return -1;
+    }
+    return this._index().get(name) ?? -1;
+  }
+
+  private _compact(): void {
+    const a = this._attrs!;
     const kept: (string | null)[] = [];
     for (let i = 0; i < a.length; i += 2) if (a[i] !== null) kept.push(a[i]!, a[i + 1]!);
-    this.#attrs = kept;
-    this.#index = indexOf(kept);
+    this._attrs = kept;
+    INDEXES.set(this, indexOf(kept));
   }
 }
+
+/** Name indexes of long attribute lists. */
+const INDEXES = new WeakMap<XmppElement, Map<string, number>>();
 
 function indexOf(list: readonly (string | null)[]): Map<string, number> {
   const index = new Map<string, number>();

@@ -40,8 +40,7 @@ export const StanzaParser = {
         if (Log.enabled && lookup(attrs, index, 'id') === null) Log.d('StanzaParser', 'No id found for stanza');
         break;
       default: {
-        const n = new Nonza();
-        n.name = name;
+        const n = new Nonza(name);
         n.takeAttributes(attrs, index);
         return n;
       }
@@ -60,25 +59,23 @@ export const StanzaParser = {
     return stanza;
   },
 
-  /** An element below a top-level one. */
-  child(name: string, parent: XmppElement, parentIsTopLevel: boolean, attrs: ParsedAttributes, index: Map<string, number> | null): XmppElement {
+  /** An element below a top-level one, inside the element named `parentName`. */
+  child(name: string, parentName: string, inTopLevelFeatures: boolean, attrs: ParsedAttributes, index: Map<string, number> | null): XmppElement {
     let e: XmppElement;
-    if (parent.name === 'query' && name === 'identity') e = new Identity();
-    else if (parent.name === 'query' && name === 'feature') e = new Feature();
-    else if (name === 'x') e = new XElement();
-    else if (name === 'field') e = new FieldElement();
+    if (parentName === 'query' && name === 'identity') e = new Identity(name);
+    else if (parentName === 'query' && name === 'feature') e = new Feature(name);
+    else if (name === 'x') e = new XElement(name);
+    else if (name === 'field') e = new FieldElement(name);
     // A stream feature, negotiated as a top-level element of its own.
-    else if (parentIsTopLevel && parent.name === 'features' && parent instanceof Nonza) e = new Nonza();
-    else e = new XmppElement();
-    e.name = name;
+    else if (inTopLevelFeatures) e = new Nonza(name);
+    else e = new XmppElement(name);
     e.takeAttributes(attrs, index);
     return e;
   },
 
   /** The stream header as a nonza named "stream". */
   streamHeader(attrs: ParsedAttributes, index: Map<string, number> | null): Nonza {
-    const n = new Nonza();
-    n.name = 'stream';
+    const n = new Nonza('stream');
     n.takeAttributes(attrs, index);
     return n;
   },

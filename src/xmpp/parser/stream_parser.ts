@@ -1,8 +1,8 @@
 import type { Nonza } from '../elements/nonzas/nonza';
-import { AbstractStanza } from '../elements/stanzas/abstract_stanza';
+import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import type { XmppElement } from '../elements/xmpp_element';
 import { EntityReader } from './entity_reader';
-import { StanzaParser, type ParsedAttributes } from './stanza_parser';
+import { STANZA_NAMES, StanzaParser, type ParsedAttributes } from './stanza_parser';
 import { ParseFault, StreamParseError, type StreamErrorCondition } from './stream_parse_error';
 import * as whole from './whole_tag_reader';
 import type { WholeStartTag } from './whole_tag_reader';
@@ -85,9 +85,14 @@ export class StreamParser {
   readonly #whole: WholeStartTag = { qname: '', attrs: null, selfClosing: false };
 
   #state = PROLOG;
-  /** Open elements below the stream root, and their names as written. */
+  /**
+   * Open elements below the stream root, their names as written and local, and their children
+   * lists. The parser reads names and lists from here, not from the elements, whose classes vary.
+   */
   #stack: XmppElement[] = [];
   #qnames: string[] = [];
+  #names: string[] = [];
+  #kids: XmppElement[][] = [];
   /** Character data of each open element below the innermost, in stack order. */
   #texts: string[] = [];
   /** Character data of the innermost open element. */
@@ -133,6 +138,8 @@ export class StreamParser {
     this.#state = PROLOG;
     this.#stack = [];
     this.#qnames = [];
+    this.#names = [];
+    this.#kids = [];
     this.#texts = [];
     this.#text = '';
     this.#rootQName = '';
@@ -192,6 +199,7 @@ export class StreamParser {
     this.#state = DONE;
     this.#failed = true;
     this.#stack = [];
+    this.#kids = [];
     this.#texts = [];
     this.#part = '';
     this.#handlers.onError(new StreamParseError(condition, message, this.#base, cause === undefined ? undefined : { cause }));
@@ -382,10 +390,7 @@ export class StreamParser {
     const tag = this.#whole;
     const next = readWholeStartTag(s, i, end, tag);
     if (next < 0 || this.#rootQName === '') return -1;
-    this.#tagName = tag.qname;
-    this.#attrs = tag.attrs;
-    this.#attrIndex = null;
-    this.#startTag(tag.selfClosing, next);
+    this.#open(tag.qname, tag.attrs, null, tag.selfClosing, next);
     return next;
   }
 
@@ -535,35 +540,43 @@ export class StreamParser {
 
   /** A start tag is complete; `next` is the position after it. */
   #startTag(selfClosing: boolean, next: number): void {
-    const qname = this.#tagName;
     const attrs = this.#attrs;
     const index = this.#attrIndex;
     this.#attrs = null;
     this.#attrIndex = null;
+    this.#open(this.#tagName, attrs, index, selfClosing, next);
+  }
+
+  /** A start tag is complete; `next` is the position after it. */
+  #open(qname: string, attrs: ParsedAttributes, index: Map<string, number> | null, selfClosing: boolean, next: number): void {
     this.#state = TEXT;
     if (this.#rootQName === '') {
       this.#openStream(qname, attrs, index, selfClosing, next);
       return;
     }
-    const stack = this.#stack;
-    const depth = stack.length;
+    const depth = this.#stack.length;
     if (depth >= this.#maxDepth) throw new ParseFault('policy-violation', `element nested deeper than ${this.#maxDepth} levels`);
     const colon = qname.indexOf(':');
     const name = colon < 0 ? qname : qname.slice(colon + 1);
-    let e: XmppElement;
+    // Top-level elements and the others are built on separate paths, so that each path's property
+    // accesses see few element classes.
     if (depth === 0) {
-      e = StanzaParser.topLevel(name, attrs, index);
-    } else {
-      const parent = stack[depth - 1]!;
-      e = StanzaParser.child(name, parent, depth === 1, attrs, index);
-      parent.children.push(e);
-    }
-    if (selfClosing) {
-      if (depth === 0) this.#emit(e as AbstractStanza | Nonza, next);
+      const top = StanzaParser.topLevel(name, attrs, index);
+      if (selfClosing) this.#emit(top, next);
+      else this.#push(top, qname, name, top.children);
       return;
     }
-    stack.push(e);
+    const parentName = this.#names[depth - 1]!;
+    const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
+    this.#kids[depth - 1]!.push(e);
+    if (!selfClosing) this.#push(e, qname, name, e.children);
+  }
+
+  #push(e: XmppElement, qname: string, name: string, children: XmppElement[]): void {
+    this.#stack.push(e);
     this.#qnames.push(qname);
+    this.#names.push(name);
+    this.#kids.push(children);
     this.#texts.push(this.#text);
     this.#text = '';
   }
@@ -617,15 +630,18 @@ export class StreamParser {
     if (qname !== open) throw new ParseFault('not-well-formed', `</${qname}> does not close <${open}>`);
     const e = stack.pop()!;
     this.#qnames.pop();
+    const name = this.#names.pop()!;
+    const childCount = this.#kids.pop()!.length;
     const text = this.#text;
     this.#text = this.#texts.pop()!;
     this.#state = TEXT;
     if (depth === 1) {
+      const top = e as AbstractStanza | Nonza;
       // Character data directly inside a stanza is not kept.
-      if (!(e instanceof AbstractStanza)) e.text = textOf(e, text);
-      this.#emit(e as AbstractStanza | Nonza, next);
+      if (!STANZA_NAMES.has(name)) top.text = textOf(childCount, text);
+      this.#emit(top, next);
     } else {
-      e.text = textOf(e, text);
+      e.text = textOf(childCount, text);
     }
   }
 
@@ -782,8 +798,8 @@ function scanName(s: string, i: number, end: number): number {
 }
 
 /** Character data of an element: for one with child elements, white space alone is formatting and dropped. */
-function textOf(e: XmppElement, text: string): string | null {
+function textOf(childCount: number, text: string): string | null {
   if (text === '') return null;
-  if (e.children.length === 0) return text;
+  if (childCount === 0) return text;
   return text.trim() === '' ? null : text;
 }

@@ -7,8 +7,7 @@ export class IqStanza extends AbstractStanza {
 
   /** Without an id, no "id" attribute is added (one without a value would not be written anyway). */
   constructor(id: string | null, type: IqStanzaType) {
-    super();
-    this.name = 'iq';
+    super('iq');
     if (id !== null) this.id = id;
     this.type = type;
     this.setAttribute('type', wireWord(type));

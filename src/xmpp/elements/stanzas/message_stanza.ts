@@ -6,8 +6,7 @@ import { type MessageStanzaType, wireWord } from './value_sets';
 export class MessageStanza extends AbstractStanza {
   /** Without an id, no "id" attribute is added (one without a value would not be written anyway). */
   constructor(id: string | null, type: MessageStanzaType | null) {
-    super();
-    this.name = 'message';
+    super('message');
     if (id !== null) this.id = id;
     if (type !== null) this.setAttribute('type', wireWord(type));
   }

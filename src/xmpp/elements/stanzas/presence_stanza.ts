@@ -4,8 +4,7 @@ import { fromWire, PresenceShowElement, PresenceType } from './value_sets';
 
 export class PresenceStanza extends AbstractStanza {
   constructor() {
-    super();
-    this.name = 'presence';
+    super('presence');
   }
 
   get show(): PresenceShowElement | null {
