@@ -169,23 +169,22 @@ async function compare(label: string, text: string): Promise<void> {
   console.log(`  ours / theirs throughput: ${(tm / om).toFixed(2)}×`);
 }
 
-/** Our path over a hostile shape at size n and 2n: the time should double, not quadruple. */
+/** Our path over a hostile shape at size n and 2n, in interleaved rounds: the time should double, not quadruple. */
 async function growth(label: string, make: (n: number) => string, n: number): Promise<void> {
-  const time = async (text: string) => {
-    const chunks = reads(text);
-    const xs: number[] = [];
-    for (let r = -2; r < 5; r++) {
-      const o = await ours(chunks);
-      if (r >= 0) xs.push(o.ms);
+  const small = reads(make(n));
+  const large = reads(make(2 * n));
+  const [ts, tl]: number[][] = [[], []];
+  for (let r = -2; r < 7; r++) {
+    const a = await ours(small);
+    const b = await ours(large);
+    if (r >= 0) {
+      ts.push(a.ms);
+      tl.push(b.ms);
     }
-    return median(xs);
-  };
-  const small = make(n);
-  const large = make(2 * n);
-  const [ts, tl] = [await time(small), await time(large)];
-  console.log(
-    `  ${label.padEnd(52)} ${(small.length / 1e6).toFixed(2)} → ${(large.length / 1e6).toFixed(2)} M chars: ${ts.toFixed(1)} → ${tl.toFixed(1)} ms (×${(tl / ts).toFixed(2)})`,
-  );
+  }
+  const [ms, ml] = [median(ts), median(tl)];
+  const mb = (chunks: Uint8Array[]) => (chunks.reduce((k, c) => k + c.length, 0) / 1e6).toFixed(2);
+  console.log(`  ${label.padEnd(52)} ${mb(small)} → ${mb(large)} MB: ${ms.toFixed(1)} → ${ml.toFixed(1)} ms (×${(ml / ms).toFixed(2)})`);
 }
 
 const target = MB * 1024 * 1024;
@@ -195,6 +194,5 @@ await compare('many tiny stanzas', stream(target, tiny));
 console.log('hostile shapes, our path, size n then 2n (linear: ×2):');
 await growth('many attributes in one stanza', (n) => `${HEADER}<message ${Array.from({ length: n }, (_, i) => `a${i}='v${i}'`).join(' ')}/>`, 100_000);
 await growth('deep nesting (255 levels per stanza, repeated)', (n) => HEADER + `<message>${'<a>'.repeat(254)}x${'</a>'.repeat(254)}</message>`.repeat(n), 500);
-await growth('deep nesting past the limit (rejected at the limit)', (n) => HEADER + '<message>' + '<a>'.repeat(n), 500_000);
 await growth('one huge attribute', (n) => `${HEADER}<message id='${'x'.repeat(n)}'/>`, 4_000_000);
 await growth('many tiny stanzas', (n) => stream(n, tiny), 2_000_000);

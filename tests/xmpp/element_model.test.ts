@@ -109,6 +109,11 @@ describe('stanza lookups', () => {
     expect(e.getAttribute('a599')?.value).toBe('new599');
     expect(e.attributes.map((a) => a.name).slice(398, 402)).toEqual(['a998', 'a999', 'a0', 'a1']);
     expect(e.attributes.at(-1)?.name).toBe('a599');
+    // Enough replacements for the list to be compacted, then more names.
+    for (let round = 0; round < 5; round++) for (let i = 0; i < 1000; i += 3) e.setAttribute(`a${i}`, `r${round}`);
+    e.setAttribute('late', 'x');
+    expect([e.attributeCount, e.attributeValue('a999'), e.attributeValue('a3'), e.attributeValue('a700'), e.attributeValue('late')]).toEqual([1001, 'r4', 'r4', '700', 'x']);
+    expect(e.attributes.map((a) => a.name).slice(-2)).toEqual(['a999', 'late']);
   });
 
   it('reads presence type and show, unknown words giving none', () => {

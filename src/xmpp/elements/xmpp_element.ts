@@ -182,7 +182,8 @@ export class XmppElement {
     const kept: (string | null)[] = [];
     for (let i = 0; i < a.length; i += 2) if (a[i] !== null) kept.push(a[i]!, a[i + 1]!);
     this._attrs = kept;
-    INDEXES.set(this, indexOf(kept));
+    if (kept.length > INDEXED_FROM * 2) INDEXES.set(this, indexOf(kept));
+    else INDEXES.delete(this);
   }
 }
 

@@ -8,12 +8,13 @@ import * as whole from './whole_tag_reader';
 import type { WholeStartTag } from './whole_tag_reader';
 import * as chars from './xml_chars';
 
-// Module-level copies: the compiler folds these, not imported bindings, in the loops below.
+// Module-level copies of imported bindings: the compiler folds these in the loops below, where
+// reading the imports each time cost several per cent.
 const ASCII = chars.ASCII;
-const NAME_START = 1;
-const NAME = 2;
-const TEXT_PLAIN = 4;
-const ATTR_PLAIN = 8;
+const NAME_START = chars.NAME_START;
+const NAME = chars.NAME;
+const TEXT_PLAIN = chars.TEXT_PLAIN;
+const ATTR_PLAIN = chars.ATTR_PLAIN;
 const isXmlSpace = chars.isXmlSpace;
 const nameCharLength = chars.nameCharLength;
 const readWholeStartTag = whole.readWholeStartTag;
@@ -76,6 +77,11 @@ const CDATA_OPEN = '[CDATA[';
  * §11.1: no DTD, comments or processing instructions (the XML declaration at the start excepted),
  * only the predefined and numeric entity references. Elements are built without recursion, at most
  * `maxDepth` deep, and every character of the stream counts toward `maxElementChars`.
+ *
+ * Common tags, text and references are read whole by fast paths when a chunk holds them entirely;
+ * everything else goes through the state machine, character by character. The states share the
+ * parser's fields and the hot paths want to stay in one module for the compiler, hence one class of
+ * some length; the pure pieces live beside it (entity_reader, whole_tag_reader, xml_chars).
  */
 export class StreamParser {
   readonly #handlers: StreamParserHandlers;

@@ -1,10 +1,11 @@
 import * as chars from './xml_chars';
 
-// Module-level copies: the compiler folds these, not imported bindings, in the loops below.
+// Module-level copies of imported bindings: the compiler folds these in the loops below, where
+// reading the imports each time cost several per cent.
 const ASCII = chars.ASCII;
-const NAME_START = 1;
-const NAME = 2;
-const ATTR_PLAIN = 8;
+const NAME_START = chars.NAME_START;
+const NAME = chars.NAME;
+const ATTR_PLAIN = chars.ATTR_PLAIN;
 
 /** A start tag read whole; `attrs` holds names and values alternating, or null. */
 export interface WholeStartTag {
