@@ -299,8 +299,9 @@ export class Connection {
 
     if (chunk.header) this.processInitialStream(chunk.header);
     const elements = chunk.elements;
-    // Before authentication nothing the stream carries can be trusted (it may not even be the
-    // server's): stanzas go to nobody (RFC 6120 §6.4.8, §5.3.3). Negotiation elements still flow.
+    // Before authentication nothing the stream carries can be trusted (it may not even come from the
+    // server): stanzas go to nobody; stanzas belong to an authenticated stream only (RFC 6120).
+    // Negotiation elements still flow.
     const trusted = this.authenticated;
     const sm = this.connectionNegotatiorManager.streamManagementModule;
     for (const e of elements) if (trusted || !(e instanceof AbstractStanza)) sm.observeInbound(e);
