@@ -2,91 +2,28 @@
 // Vite, serve it on 127.0.0.1, open it in Debian's Chromium with a fresh profile, save and query
 // messages, reload, and find them again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { builtinModules } from 'node:module';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { resolve } from 'node:path';
+import { hostPage, type PageHost } from './support/page_host';
 import type { RowIn } from './fixtures/store_page/store_page';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/store_page');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
-
-/** The page bundle must not pull in a Node built-in: the store reaches IndexedDB only through Dexie. */
-function refuseNodeBuiltins(): Plugin {
-  return {
-    name: 'refuse-node-builtins',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(source.split('/')[0]!)) {
-        throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
-      }
-      return null;
-    },
-  };
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
-
-/** Serves the built files from `dir` on 127.0.0.1 at a free port. */
-async function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return { server, origin: `http://127.0.0.1:${port}` };
-}
 
 const T0 = Date.UTC(2025, 4, 1, 9, 0, 0, 123);
 const row = (id: string, chatId: string, s: number, body = id, isFromMe = false): RowIn => ({ serverMessageId: id, chatId, body, time: T0 + s * 1000, isFromMe });
 
 describe('the store in Chromium', () => {
-  let outDir = '';
-  let profileDir = '';
-  let server: Server | undefined;
+  let host: PageHost | undefined;
   let origin = '';
-  let context: BrowserContext | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'kivochat-store-page-'));
-    profileDir = await mkdtemp(join(tmpdir(), 'kivochat-store-profile-'));
-    await build({
-      root: fixtureRoot,
-      base: './',
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [refuseNodeBuiltins()],
-      build: { outDir, emptyOutDir: true, minify: false, write: true },
-    });
-    ({ server, origin } = await serve(outDir));
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    host = await hostPage(fixtureRoot);
+    ({ origin, page } = host);
   }, 120_000);
 
   afterAll(async () => {
-    await context?.close();
-    await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-    if (outDir) await rm(outDir, { recursive: true, force: true });
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await host?.close();
   });
 
   async function openPage(): Promise<{ name: string; collections: string[] }> {
@@ -135,8 +72,12 @@ describe('the store in Chromium', () => {
     expect(out).toEqual({ idAfterAbort: -9223372036854775808, stored: ['d1', 'd2'] });
   });
 
+  it('keeps the chat list, the body search and the pages in agreement with a full read through random writes, edits, deletes and burns', async () => {
+    expect(await page.evaluate(() => window.kivoStore.randomOperations(7, 120))).toEqual([]);
+  });
+
   it('runs a live query on the real IndexedDB: silent until a change, then the new list', async () => {
     const seen = await page.evaluate((r) => window.kivoStore.liveRoundTrip('carol@x', r), row('c1', 'carol@x', 9, 'live'));
-    expect(seen).toEqual({ before: 0, after: ['c1'] });
+    expect(seen).toEqual({ first: ['c1'], emitted: 1 });
   });
 });

@@ -6,8 +6,17 @@ export interface TcpSocket {
   /** Runs once when the connection has ended, whatever the cause. */
   onClose(cb: () => void): void;
   onError(cb: (error: Error) => void): void;
+  /**
+   * Sends the bytes. Never throws: on a socket that has ended the bytes are dropped and an error
+   * is reported through `onError`; the close has been or will be reported through `onClose`.
+   */
   write(bytes: Uint8Array): void;
-  /** Upgrades to TLS, verifying the certificate for `servername`; rejects on a failed handshake. */
+  /**
+   * Upgrades to TLS, verifying the certificate for `servername`. A failed handshake rejects with a
+   * `TlsHandshakeError`, which is also reported through `onError` before the close is reported.
+   * Meant for an XMPP stream: after the upgrade, the socket may write one space of its own (white
+   * space between stream elements) to have the server's session tickets acknowledged at once.
+   */
   startTls(servername: string): Promise<void>;
   close(): void;
 }
@@ -20,5 +29,20 @@ export class PlatformUnavailableError extends Error {
   constructor(readonly facility: string) {
     super(`${facility} is not available on this platform`);
     this.name = 'PlatformUnavailableError';
+  }
+}
+
+/** Why a TLS handshake failed: the peer's certificate was not trusted, or anything else. */
+export class TlsHandshakeError extends Error {
+  constructor(
+    message: string,
+    /** The runtime's error code, such as "UNABLE_TO_VERIFY_LEAF_SIGNATURE"; none when it gave none. */
+    readonly code: string | null,
+    /** True when verification of the server certificate failed: retrying will not help. */
+    readonly certificateUntrusted: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'TlsHandshakeError';
   }
 }

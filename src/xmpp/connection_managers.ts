@@ -1,5 +1,6 @@
-import type { Connection } from './connection';
+import type { ConnectionPort } from './connection/connection_port';
 import { PingManager } from './extensions/ping/ping_manager';
+import { DiscoInfoResponder } from './features/servicediscovery/disco_info_responder';
 import { MessageHandler } from './messages/message_handler';
 import { PresenceManager } from './presence/presence_manager';
 import { RosterManager } from './roster/roster_manager';
@@ -13,13 +14,15 @@ export interface ConnectionManagers {
   readonly presenceManager: PresenceManager;
   readonly messageHandler: MessageHandler;
   readonly pingManager: PingManager;
+  readonly discoInfoResponder: DiscoInfoResponder;
 }
 
-export function createConnectionManagers(connection: Connection): ConnectionManagers {
+export function createConnectionManagers(connection: ConnectionPort): ConnectionManagers {
   // Order matters: on Ready the roster request goes out before the initial presence.
   const rosterManager = RosterManager.getInstance(connection);
   const presenceManager = PresenceManager.getInstance(connection);
   const messageHandler = MessageHandler.getInstance(connection);
   const pingManager = PingManager.getInstance(connection);
-  return { rosterManager, presenceManager, messageHandler, pingManager };
+  const discoInfoResponder = DiscoInfoResponder.getInstance(connection);
+  return { rosterManager, presenceManager, messageHandler, pingManager, discoInfoResponder };
 }

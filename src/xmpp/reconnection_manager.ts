@@ -1,23 +1,39 @@
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Unsubscribe } from './data/broadcast';
+import type { ReconnectablePort } from './connection/connection_port';
 import { XmppConnectionState } from './connection/xmpp_connection_state';
 import { Log } from './logger/log';
-import type { Connection } from './connection';
 
 const TAG = 'ReconnectionManager';
 const INITIAL_DELAY_MS = 1000;
 const MAX_ATTEMPTS = 3;
 
-/** Reopens a connection's stream after its socket ended unexpectedly, with a doubling delay. */
+/**
+ * States that end the back-off: the stream was authenticated (a socket that opens and then fails
+ * in TLS or SASL keeps backing off), or it ended in order.
+ */
+const RESETTING: ReadonlySet<XmppConnectionState> = new Set([
+  XmppConnectionState.Authenticated,
+  XmppConnectionState.SessionInitialized,
+  XmppConnectionState.Ready,
+  XmppConnectionState.Resumed,
+  XmppConnectionState.Closing,
+  XmppConnectionState.Closed,
+]);
+
+/**
+ * Reopens a connection's stream after its socket ended unexpectedly, with a doubling delay. A
+ * server certificate that is not trusted is not retried: it will not fix itself.
+ */
 export class ReconnectionManager {
   timeOutInMs = INITIAL_DELAY_MS;
   counter = 0;
   timer: TimerHandle | null = null;
-  readonly #connection: Connection;
+  readonly #connection: ReconnectablePort;
   readonly #scheduler: Scheduler;
   #subscription: Unsubscribe | null;
 
-  constructor(connection: Connection, scheduler: Scheduler = connection.scheduler) {
+  constructor(connection: ReconnectablePort, scheduler: Scheduler = connection.scheduler) {
     this.#connection = connection;
     this.#scheduler = scheduler;
     this.#subscription = connection.connectionStateStream.listen((s) => this.connectionStateHandler(s));
@@ -27,8 +43,13 @@ export class ReconnectionManager {
     if (!this.#subscription) return;
     if (state === XmppConnectionState.ForcefullyClosed) {
       Log.d(TAG, 'Connection forcefully closed!');
+      if (this.#connection.lastEnd?.reason === 'certificate-untrusted') {
+        Log.w(TAG, 'Server certificate not trusted: not retrying');
+        this.#cancelTimer();
+        return;
+      }
       this.handleReconnection();
-    } else if (state !== XmppConnectionState.SocketOpening && state !== XmppConnectionState.Reconnecting) {
+    } else if (RESETTING.has(state)) {
       this.timeOutInMs = INITIAL_DELAY_MS;
       this.counter = 0;
       this.#cancelTimer();

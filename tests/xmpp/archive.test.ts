@@ -3,7 +3,7 @@ import { Jid } from '../../src/xmpp/data/jid';
 import type { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { MessageArchiveManager } from '../../src/xmpp/features/message_archive/message_archive_manager';
 import { MessageHandler } from '../../src/xmpp/messages/message_handler';
-import { FakeScheduler } from '../../test-support/fake_scheduler';
+import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
 import { openStanzaContext } from '../../test-support/stanza_context';
 
 /** The shared stanza context as me@localhost/desk on a fixed clock, at Ready. */
@@ -71,6 +71,89 @@ describe('archive queries', () => {
     const t = await ready();
     const queryId = t.archive.issueQueryId(Jid.fromFullJid('room@conference.localhost/nick'));
     expect(t.archive.issuedQueries.get(queryId)).toBe('room@conference.localhost');
+  });
+});
+
+const fin = (id: string, complete: boolean, first = 'A1', last = 'A2', count = '') =>
+  `<iq type='result' id='${id}'><fin xmlns='urn:xmpp:mam:2'${complete ? " complete='true'" : ''}><set xmlns='http://jabber.org/protocol/rsm'><first index='0'>${first}</first><last>${last}</last>${count ? `<count>${count}</count>` : ''}</set></fin></iq>`;
+const resultFor = (queryId: string, archiveId: string) =>
+  `<message to='me@localhost/desk'><result xmlns='urn:xmpp:mam:2' queryid='${queryId}' id='${archiveId}'><forwarded xmlns='urn:xmpp:forward:0'><delay xmlns='urn:xmpp:delay' stamp='2024-05-01T10:15:30Z'/><message from='bob@localhost/pc' to='me@localhost' id='m-${archiveId}'><body>hi</body></message></forwarded></result></message>`;
+
+describe('archive query handles', () => {
+  it('builds a paged query of a room archive with the id it issues', async () => {
+    const t = await ready();
+    const q = t.archive.query({ archive: Jid.fromFullJid('room@conference.localhost'), with: Jid.fromFullJid('bob@localhost'), after: 'A9', max: 20 });
+    const [xml] = t.written() as [string];
+    expect(xml).toBe(
+      [
+        `<iq id="${q.iqId}" type="set" to="room@conference.localhost">`,
+        `  <query xmlns="urn:xmpp:mam:2" queryid="${q.queryId}">`,
+        '    <x xmlns="jabber:x:data" type="submit">',
+        '      <field var="FORM_TYPE" type="hidden">',
+        '        <value>urn:xmpp:mam:2</value>',
+        '      </field>',
+        '      <field var="with">',
+        '        <value>bob@localhost</value>',
+        '      </field>',
+        '    </x>',
+        '    <set xmlns="http://jabber.org/protocol/rsm">',
+        '      <max>20</max>',
+        '      <after>A9</after>',
+        '    </set>',
+        '  </query>',
+        '</iq>',
+      ].join('\n'),
+    );
+    expect(t.archive.issuedQueries.get(q.queryId)).toBe('room@conference.localhost');
+  });
+
+  it('hands the end to the caller, lets results of the same round be parsed, then forgets the id', async () => {
+    const t = await ready();
+    const q = t.archive.query();
+    const parsed: (string | null)[] = [];
+    // A listener that passes results on through a stream of its own, as the connection service does.
+    t.handler.messagesStream.listen((m) => queueMicrotask(() => queueMicrotask(() => parsed.push(t.handler.parse(m).queryId))));
+    await t.receive(resultFor(q.queryId, 'A1') + resultFor(q.queryId, 'A2') + fin(q.iqId!, true, 'A1', 'A2', '2'));
+    expect(await q.end).toEqual({ kind: 'fin', complete: true, first: 'A1', last: 'A2', count: 2 });
+    expect(parsed).toEqual([q.queryId, q.queryId]);
+    expect(t.archive.issuedQueries.has(q.queryId)).toBe(true);
+    await t.scheduler.advance(0);
+    expect(t.archive.issuedQueries.has(q.queryId)).toBe(false);
+  });
+
+  it.each([
+    ['an error reply', async (t: Awaited<ReturnType<typeof ready>>, iqId: string) => {
+      await t.receive(`<iq type='error' id='${iqId}'><error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
+    }, { kind: 'error', condition: 'item-not-found' }],
+    ['no end within the time-out', async (t: Awaited<ReturnType<typeof ready>>) => {
+      await t.scheduler.advance(t.account.archiveQueryTimeoutMs);
+    }, { kind: 'timeout' }],
+  ])('ends on %s and forgets the id', async (_label, play, expected) => {
+    const t = await ready();
+    const q = t.archive.query();
+    await play(t, q.iqId!);
+    expect(await q.end).toEqual(expected);
+    await t.scheduler.advance(0);
+    expect(t.archive.issuedQueries.size).toBe(0);
+  });
+
+  it('reads the whole archive page after page until the server says it is complete', async () => {
+    const t = await ready();
+    const whole = t.archive.queryAll();
+    const first = t.written()[0]!;
+    await t.receive(fin(ids(first).id!, false, 'A1', 'A20'));
+    const second = t.written()[0]!;
+    expect(second).toContain('<after>A20</after>');
+    await t.receive(fin(ids(second).id!, true, 'A21', 'A30'));
+    expect(await whole).toEqual({ pages: 2, end: { kind: 'fin', complete: true, first: 'A21', last: 'A30', count: null } });
+  });
+
+  it('reports a query that cannot be sent', async () => {
+    const t = await ready();
+    t.connection.close();
+    t.socket.end();
+    await flushMicrotasks();
+    expect(await t.archive.query().end).toEqual({ kind: 'not-sent' });
   });
 });
 

@@ -2,12 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import type { Connection } from '../../src/xmpp/connection';
 import { Jid } from '../../src/xmpp/data/jid';
-import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { MessageArchiveManager } from '../../src/xmpp/features/message_archive/message_archive_manager';
 import { Log } from '../../src/xmpp/logger/log';
 import type { Message } from '../../src/xmpp/messages/message';
+import type { ArchiveQueryEnd } from '../../src/xmpp/features/message_archive/archive_query';
+import type { ArchiveQueryOptions } from '../../src/xmpp/features/message_archive/message_archive_manager';
+import { StreamManagementModule } from '../../src/xmpp/features/streammanagement/stream_management_module';
 import { closeAndWait, connectAndWait, makeConnection } from '../../test-support/connection_helpers';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 
@@ -20,8 +22,6 @@ function connectionFor(a: ProsodyAccount) {
   return makeConnection({ user: a.user, domain: env.domain, password: a.password, host: env.host, port: env.c2sPort }).connection;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function chat(to: string, id: string, body: string): MessageStanza {
   const m = new MessageStanza(id, MessageStanzaType.CHAT);
   m.toJid = Jid.fromFullJid(to);
@@ -29,52 +29,66 @@ function chat(to: string, id: string, body: string): MessageStanza {
   return m;
 }
 
-/**
- * Runs one archive query through `send` and collects the parsed messages that answer it, until the
- * closing IQ of that query arrives.
- */
-async function collectQuery(connection: Connection, send: () => void): Promise<Message[]> {
+/** Runs one archive query and collects the parsed messages that answer it, until its end arrives. */
+async function collectQuery(connection: Connection, options: ArchiveQueryOptions = {}): Promise<{ messages: Message[]; end: ArchiveQueryEnd }> {
   const handler = connection.managers.messageHandler;
-  const parsed: Message[] = [];
-  let iqId: string | null = null;
-  let queryId: string | null = null;
-  const offOut = connection.outStanzasStream.listen((s) => {
-    if (s instanceof IqStanza && s.getChild('query')?.getNameSpace() === 'urn:xmpp:mam:2') {
-      iqId = s.id;
-      queryId = s.getChild('query')!.getAttribute('queryid')?.value ?? null;
-    }
-  });
-  const offMessages = handler.messagesStream.listen((m) => {
+  const messages: Message[] = [];
+  let queryId = '';
+  const off = handler.messagesStream.listen((m) => {
     const message = handler.parse(m);
-    if (message.queryId !== null && message.queryId === queryId) parsed.push(message);
+    if (message.queryId !== null && message.queryId === queryId) messages.push(message);
   });
-  const fin = new Promise<IqStanza>((resolve) => {
-    const off = connection.inStanzasStream.listen((s) => {
-      if (s instanceof IqStanza && iqId !== null && s.id === iqId) {
-        off();
-        resolve(s);
-      }
+  const query = MessageArchiveManager.getInstance(connection).query(options);
+  queryId = query.queryId;
+  const end = await query.end;
+  off();
+  return { messages, end };
+}
+
+/** Resolves once the server has acknowledged the stanza with this id (stream management). */
+function acknowledged(connection: Connection, id: string): Promise<void> {
+  const sm = StreamManagementModule.getInstance(connection);
+  return new Promise((resolve) => {
+    const off = sm.deliveredStanzasStream.listen((s) => {
+      if (s.id !== id) return;
+      off();
+      resolve();
     });
+    sm.sendAckRequest();
   });
-  send();
-  const reply = await fin;
-  offOut();
-  offMessages();
-  expect(reply.getAttribute('type')?.value).toBe('result');
-  return parsed;
+}
+
+/** The archive stamp of the newest message in `connection`'s own archive exchanged with `peer`. */
+async function lastStamp(connection: Connection, peer: string): Promise<number> {
+  const { messages } = await collectQuery(connection, { with: Jid.fromFullJid(peer), before: '', max: 1 });
+  return messages.at(-1)!.time.getTime();
+}
+
+/**
+ * A server time after `stamp`, read from the archive: probe messages to `peer` until the server
+ * stamps one later (archive stamps are whole seconds of the server's clock).
+ */
+async function serverTimeAfter(connection: Connection, peer: string, stamp: number): Promise<Date> {
+  for (let i = 0; ; i++) {
+    connection.writeStanza(chat(peer, `probe-${i}`, 'clock'));
+    await acknowledged(connection, `probe-${i}`);
+    const probe = await lastStamp(connection, peer);
+    if (probe > stamp) return new Date(probe);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 describe('message archive against Prosody', () => {
   it('returns messages sent to an offline account through queryAll and queryByTime, with their times and ids', async () => {
-    const [a, b] = await Promise.all([createAccount('mam-sender'), createAccount('mam-offline')]);
+    const [a, b, clock] = await Promise.all([createAccount('mam-sender'), createAccount('mam-offline'), createAccount('mam-clock')]);
     const alice = connectionFor(a);
     expect(await connectAndWait(alice)).toBe('Ready');
 
     const t0 = new Date();
     alice.writeStanza(chat(b.jid, 'mam-early', 'before the cut'));
-    await pause(1200);
-    const cut = new Date();
-    await pause(1200);
+    // The cut is a server time after the early message's stamp: the late ones are stamped at or after it.
+    await acknowledged(alice, 'mam-early');
+    const cut = await serverTimeAfter(alice, clock.jid, await lastStamp(alice, b.jid));
     alice.writeStanza(chat(b.jid, 'mam-late-1', 'after the cut, first'));
     alice.writeStanza(chat(b.jid, 'mam-late-2', 'after the cut, second'));
     await closeAndWait(alice);
@@ -84,9 +98,8 @@ describe('message archive against Prosody', () => {
     expect(await connectAndWait(bob)).toBe('Ready');
     // Prosody announces the archive on the account's bare JID (XEP-0313), not in the server's
     // disco#info, so `enabled` stays false there; the queries go out all the same.
-    const archive = MessageArchiveManager.getInstance(bob);
-
-    const all = await collectQuery(bob, () => archive.queryAll());
+    const { messages: all, end } = await collectQuery(bob);
+    expect(end).toMatchObject({ kind: 'fin', complete: true });
     expect(all.map((m) => [m.messageId, m.text, m.from?.userAtDomain, m.to?.userAtDomain, m.isForwarded])).toEqual([
       ['mam-early', 'before the cut', a.jid, b.jid, true],
       ['mam-late-1', 'after the cut, first', a.jid, b.jid, true],
@@ -101,7 +114,7 @@ describe('message archive against Prosody', () => {
     expect(new Set(all.map((m) => m.archiveId)).size).toBe(3);
     expect(all[0]!.time.getTime()).toBeLessThan(cut.getTime());
 
-    const since = await collectQuery(bob, () => archive.queryByTime(cut));
+    const { messages: since } = await collectQuery(bob, { start: cut });
     expect(since.map((m) => [m.messageId, m.archiveId, m.time.getTime()])).toEqual(all.slice(1).map((m) => [m.messageId, m.archiveId, m.time.getTime()]));
 
     await closeAndWait(bob);
@@ -114,9 +127,7 @@ describe('message archive against Prosody', () => {
     expect(await Promise.all([connectAndWait(victim), connectAndWait(forger)])).toEqual(['Ready', 'Ready']);
 
     // The victim has a query running; the forger knows (or guessed) its id.
-    const issued = await collectQuery(victim, () => MessageArchiveManager.getInstance(victim).queryAll());
-    expect(issued).toEqual([]);
-    const [queryId] = [...MessageArchiveManager.getInstance(victim).issuedQueries.keys()];
+    const queryId = MessageArchiveManager.getInstance(victim).issueQueryId();
 
     const lines: string[] = [];
     const offLog = Log.addSink((l) => lines.push(l));
@@ -144,5 +155,44 @@ describe('message archive against Prosody', () => {
     expect(lines.some((l) => l.startsWith('W/[Message]: Archive result not taken (wrong-sender)'))).toBe(true);
 
     await Promise.all([closeAndWait(victim), closeAndWait(forger)]);
+  });
+
+  it('reads 60 messages of an offline account page by page, and queryAll reads them all', async () => {
+    const [a, b] = await Promise.all([createAccount('mam-pages-from'), createAccount('mam-pages-to')]);
+    const alice = connectionFor(a);
+    expect(await connectAndWait(alice)).toBe('Ready');
+    for (let i = 0; i < 60; i++) alice.writeStanza(chat(b.jid, `page-${i}`, `message ${i}`));
+    await closeAndWait(alice);
+
+    const bob = connectionFor(b);
+    expect(await connectAndWait(bob)).toBe('Ready');
+    const read: string[] = [];
+    const ends: ArchiveQueryEnd[] = [];
+    let after: string | null = null;
+    for (let page = 0; page < 10; page++) {
+      const { messages, end } = await collectQuery(bob, { max: 25, after });
+      read.push(...messages.map((m) => m.messageId ?? ''));
+      ends.push(end);
+      if (end.kind !== 'fin' || end.complete) break;
+      expect(end.last).toBe(messages.at(-1)?.archiveId);
+      after = end.last;
+    }
+    expect(ends.map((e) => (e.kind === 'fin' ? e.complete : e.kind))).toEqual([false, false, true]);
+    expect(read).toEqual(Array.from({ length: 60 }, (_, i) => `page-${i}`));
+
+    // The whole archive through queryAll, page after page at the server's own page size.
+    const archive = MessageArchiveManager.getInstance(bob);
+    const handler = bob.managers.messageHandler;
+    const all: string[] = [];
+    const off = handler.messagesStream.listen((m) => {
+      const message = handler.parse(m);
+      if (message.queryId !== null) all.push(message.messageId ?? '');
+    });
+    const whole = await archive.queryAll();
+    off();
+    expect(whole.end).toMatchObject({ kind: 'fin', complete: true });
+    expect(whole.pages).toBeGreaterThan(1);
+    expect(all).toEqual(read);
+    await closeAndWait(bob);
   });
 });

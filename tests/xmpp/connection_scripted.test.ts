@@ -5,6 +5,8 @@ import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { Log } from '../../src/xmpp/logger/log';
 import { SERVER_HEADER, startScriptedServer, type ScriptedPeer, type ScriptedServer } from '../../test-support/scripted_server';
 import { connectAndWait, makeConnection } from '../../test-support/connection_helpers';
+import { TcpWithoutTls } from '../../test-support/tcp_without_tls';
+import { scramServer } from '../../test-support/scripted_scram';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -18,6 +20,13 @@ afterAll(async () => {
 const SASL = "xmlns='urn:ietf:params:xml:ns:xmpp-sasl'";
 const account = () => ({ user: 'alice', domain: 'localhost', password: 'secret', port: server.port });
 
+/** A connection over plain TCP that counts as encrypted, so that SASL runs without STARTTLS. */
+function secureConnection() {
+  const t = makeConnection(account());
+  t.connection.injectedSocket = new TcpWithoutTls(true);
+  return t;
+}
+
 function features(...mechanisms: string[]): string {
   return `<stream:features><mechanisms ${SASL}>${mechanisms.map((m) => `<mechanism>${m}</mechanism>`).join('')}</mechanisms></stream:features>`;
 }
@@ -25,35 +34,6 @@ function features(...mechanisms: string[]): string {
 async function greet(peer: ScriptedPeer, ...mechanisms: string[]): Promise<void> {
   await peer.waitFor('<stream:stream');
   await peer.send(SERVER_HEADER + features(...mechanisms));
-}
-
-/** The server side of SCRAM-SHA-1 (RFC 5802), with knobs to misbehave. */
-async function scramServer(peer: ScriptedPeer, opts: { iterations?: number; badNonce?: boolean; badSignature?: boolean; password?: string }) {
-  const text = await peer.waitFor(/<auth [^>]*>[^<]+<\/auth>/);
-  const clientFirst = Buffer.from(/<auth [^>]*>([^<]+)<\/auth>/.exec(text)![1]!, 'base64').toString();
-  const bare = clientFirst.slice(3);
-  const clientNonce = /r=([^,]+)/.exec(bare)![1]!;
-  const nonce = (opts.badNonce ? 'other' : clientNonce) + 'SERVERPART';
-  const salt = crypto.randomBytes(16);
-  const iterations = opts.iterations ?? 4096;
-  const serverFirst = `r=${nonce},s=${salt.toString('base64')},i=${iterations}`;
-  await peer.send(`<challenge ${SASL}>${Buffer.from(serverFirst).toString('base64')}</challenge>`);
-  if (opts.iterations !== undefined && (iterations < 1 || iterations > 1_000_000)) return;
-  if (opts.badNonce) return;
-  const after = await peer.waitFor(/<response [^>]*>[^<]+<\/response>/);
-  const clientFinal = Buffer.from(/<response [^>]*>([^<]+)<\/response>/.exec(after)![1]!, 'base64').toString();
-  const withoutProof = clientFinal.replace(/,p=.*$/, '');
-  const salted = crypto.pbkdf2Sync(opts.password ?? 'secret', salt, iterations, 20, 'sha1');
-  const serverKey = crypto.createHmac('sha1', salted).update('Server Key').digest();
-  const clientKey = crypto.createHmac('sha1', salted).update('Client Key').digest();
-  const authMessage = `${bare},${serverFirst},${withoutProof}`;
-  const storedKey = crypto.createHash('sha1').update(clientKey).digest();
-  const clientSig = crypto.createHmac('sha1', storedKey).update(authMessage).digest();
-  const expectedProof = Buffer.from(clientKey.map((b, i) => b ^ clientSig[i]!)).toString('base64');
-  expect(clientFinal).toBe(`${withoutProof},p=${expectedProof}`);
-  let sig = crypto.createHmac('sha1', serverKey).update(authMessage).digest();
-  if (opts.badSignature) sig = Buffer.from(sig.map((b) => b ^ 1));
-  await peer.send(`<success ${SASL}>${Buffer.from(`v=${sig.toString('base64')}`).toString('base64')}</success>`);
 }
 
 describe('against a scripted server', () => {
@@ -76,7 +56,7 @@ describe('against a scripted server', () => {
 
   it('accepts a correct server signature and fails on a wrong one', async () => {
     for (const badSignature of [false, true]) {
-      const { connection, states } = makeConnection(account());
+      const { connection, states } = secureConnection();
       const result = connectAndWait(connection);
       const peer = await server.nextPeer();
       await greet(peer, 'SCRAM-SHA-1');
@@ -94,12 +74,27 @@ describe('against a scripted server', () => {
     }
   });
 
+  it('signs in again with the same salt from the keys kept, and with a new password from new keys', async () => {
+    const salt = crypto.randomBytes(16);
+    for (const password of ['secret', 'secret', 'changed']) {
+      const { connection, states } = makeConnection({ ...account(), password });
+      connection.injectedSocket = new TcpWithoutTls(true);
+      connection.connect();
+      const peer = await server.nextPeer();
+      await greet(peer, 'SCRAM-SHA-1');
+      await scramServer(peer, { salt, password });
+      await expect.poll(() => states).toContain('Authenticated');
+      peer.end();
+    }
+  });
+
   it.each([
     ['an iteration count of 0', { iterations: 0 }],
     ['an iteration count above a million', { iterations: 1_000_001 }],
     ['a nonce that does not extend the client nonce', { badNonce: true }],
+    ['a nonce without a server part', { sameNonce: true }],
   ])('fails on %s without sending a response', async (_label, opts) => {
-    const { connection } = makeConnection(account());
+    const { connection } = secureConnection();
     const result = connectAndWait(connection);
     const peer = await server.nextPeer();
     await greet(peer, 'SCRAM-SHA-1');
@@ -112,6 +107,8 @@ describe('against a scripted server', () => {
 
   it('refuses PLAIN on a stream without TLS and never sends the password', async () => {
     const { connection } = makeConnection(account());
+    // A supplied socket without STARTTLS, as the bridge is: no TLS step, and no PLAIN.
+    connection.injectedSocket = new TcpWithoutTls(false);
     const result = connectAndWait(connection);
     const peer = await server.nextPeer();
     await greet(peer, 'PLAIN');
@@ -129,9 +126,11 @@ describe('against a scripted server', () => {
     await peer.send(SERVER_HEADER + "<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'><required/></starttls>" + features('SCRAM-SHA-1', 'PLAIN').slice('<stream:features>'.length));
     await peer.waitFor('<starttls');
     await peer.send("<proceed xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>");
-    await new Promise((r) => setTimeout(r, 50));
+    // The client hello: a TLS handshake record (content type 22, version 3.x).
+    await peer.waitFor('\u0016\u0003');
     await peer.send('this is not a TLS server hello\r\n\r\n');
     expect(await result).toBe('ForcefullyClosed');
+    expect(connection.lastEnd?.reason).toBe('tls-failed');
     expect(states).not.toContain('Authenticated');
     expect(peer.received).not.toContain('<auth');
   });
@@ -149,7 +148,7 @@ describe('against a scripted server', () => {
   it('keeps SASL content and passwords out of the traffic log', async () => {
     const lines: string[] = [];
     const off = Log.addSink((l) => lines.push(l));
-    const { connection } = makeConnection(account());
+    const { connection } = secureConnection();
     const result = connectAndWait(connection);
     const peer = await server.nextPeer();
     await greet(peer, 'SCRAM-SHA-1');

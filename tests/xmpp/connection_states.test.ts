@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
-import { flushMicrotasks } from '../../test-support/fake_scheduler';
+import type { XmppWebSocket } from '../../src/xmpp/connection/xmpp_websocket';
+import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
+import { MemorySocket } from '../../test-support/memory_socket';
 import { SERVER_HEADER } from '../../test-support/scripted_server';
 import { stanzaContext } from '../../test-support/stanza_context';
 import { Log } from '../../src/xmpp/logger/log';
@@ -51,10 +53,24 @@ describe('connection lifecycle', () => {
     expect(socket.written.filter((w) => w === '</stream:stream>')).toHaveLength(1);
   });
 
-  it('refuses close while the socket is opening', () => {
-    const { connection } = setup();
-    connection.connect();
-    expect(() => connection.close()).toThrow('Closing is not possible during this state');
+  it.each([
+    ['close', (t: ReturnType<typeof setup>) => t.connection.close()],
+    ['abort', (t: ReturnType<typeof setup>) => t.connection.abort()],
+  ])('%s while the socket is opening cancels the attempt: nothing is written, the state ends Closed', async (_label, cancel) => {
+    const t = setup();
+    t.connection.connect();
+    expect(t.connection.state).toBe(XmppConnectionState.SocketOpening);
+    cancel(t);
+    await flushMicrotasks();
+    expect(t.states).toEqual(['SocketOpening', 'Closed']);
+    expect(t.socket.written).toEqual([]);
+    expect(t.socket.closed).toBe(true);
+    expect(t.connection.lastEnd).toEqual({ reason: 'closed', detail: 'cancelled while the socket opened' });
+    // The connection can be opened again.
+    t.connection.connect();
+    await flushMicrotasks();
+    expect(t.states.slice(2)).toEqual(['SocketOpening', 'SocketOpened']);
+    expect(t.socket.written).toHaveLength(1);
   });
 
   it.each([
@@ -187,5 +203,39 @@ describe('protocol log', () => {
   ])('for %s holds exactly these lines', async (_label, run, expected) => {
     const t = setup();
     expect(await protocolLog(() => run(t))).toEqual(expected);
+  });
+});
+
+describe('time-outs of the connection itself', () => {
+  it('leaves a server that does not end the stream after close, as Closed', async () => {
+    const t = stanzaContext({ scheduler: new FakeScheduler() });
+    await t.open({ ready: true });
+    t.connection.close();
+    await t.scheduler.advance(t.account.negotiationTimeoutMs - 1);
+    expect(t.states.at(-1)).toBe('Closing');
+    await t.scheduler.advance(1);
+    expect(t.states.at(-1)).toBe('Closed');
+    expect(t.socket.closed).toBe(true);
+  });
+
+  it('gives up a socket that does not open in time, and closes it if it opens later', async () => {
+    class SlowSocket extends MemorySocket {
+      open: (() => void) | null = null;
+      override connect(host: string, port: number, map: (chunk: string) => string): Promise<XmppWebSocket> {
+        return new Promise((resolve) => {
+          this.open = () => void super.connect(host, port, map).then(resolve);
+        });
+      }
+    }
+    const t = stanzaContext({ scheduler: new FakeScheduler(), socket: new SlowSocket() });
+    t.connection.connect();
+    await t.scheduler.advance(t.account.negotiationTimeoutMs);
+    expect(t.states).toEqual(['SocketOpening', 'ForcefullyClosed']);
+    expect(t.connection.lastEnd).toEqual({ reason: 'timeout', detail: 'the socket did not open' });
+    t.socket.open!();
+    await flushMicrotasks();
+    expect(t.socket.written).toEqual([]);
+    expect(t.socket.closed).toBe(true);
+    expect(t.states).toEqual(['SocketOpening', 'ForcefullyClosed']);
   });
 });

@@ -4,6 +4,8 @@ import { Jid } from '../../src/xmpp/data/jid';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { el } from '../../src/xmpp/elements/xmpp_element';
+import { flushMicrotasks } from '../../test-support/fake_scheduler';
+import { openStanzaContext } from '../../test-support/stanza_context';
 
 function request(type: IqStanzaType, from = 'bob@localhost/phone'): IqStanza {
   const iq = new IqStanza('REQ', type);
@@ -74,5 +76,24 @@ describe('IQ router', () => {
     const own = new IqStanza('OWN', IqStanzaType.GET);
     expect(resultReply(own).buildXmlString()).toBe('<iq id="OWN" type="result"/>');
     expect(errorReply(own, 'modify', 'bad-request').getAttribute('to')).toBeNull();
+  });
+});
+
+describe('claiming a request on a connection', () => {
+  it('lets a handler registered beforehand claim a request at once and answer it later, as the only reply', async () => {
+    const t = await openStanzaContext({ ready: true, resource: 'desk' });
+    let claimed: IqStanza | null = null;
+    t.connection.iqRouter.register((iq) => {
+      if (iq.getChild('query')?.getNameSpace() !== 'urn:example:offer') return false;
+      claimed = iq;
+      return true;
+    });
+    await t.receive("<iq type='set' id='OFFER' from='bob@localhost/pc' to='me@localhost/desk'><query xmlns='urn:example:offer'/></iq>");
+    await t.receive("<iq type='get' id='OTHER' from='bob@localhost/pc' to='me@localhost/desk'><query xmlns='urn:example:unknown'/></iq>");
+    expect(t.written()).toEqual([expect.stringMatching(/^<iq id="OTHER" type="error"[\s\S]*service-unavailable/)]);
+    // Some time later, after connecting somewhere, the claimant answers.
+    await flushMicrotasks();
+    t.connection.writeStanza(resultReply(claimed!));
+    expect(t.written()).toEqual(['<iq id="OFFER" type="result" to="bob@localhost/pc"/>']);
   });
 });

@@ -77,8 +77,12 @@ describe('regular messages', () => {
 });
 
 describe('carbon copies', () => {
-  it.each(['received', 'sent'])('reads a %s copy from the own bare JID as the inner message', (wrapper) => {
-    const m = parse(carbon(ME, wrapper));
+  it.each([
+    ['received', ME],
+    ['sent', ME],
+    ['received', 'Me@LocalHost'],
+  ])('reads a %s copy from the own bare JID (%s) as the inner message', (wrapper, from) => {
+    const m = parse(carbon(from, wrapper));
     expect(m.from?.fullJid).toBe('me@localhost/phone');
     expect(m.to?.fullJid).toBe('bob@localhost');
     expect([m.text, m.messageId, m.stanzaId, m.queryId, m.archiveId, m.isForwarded, m.chatState]).toEqual(['hello', 'm-7', '', null, null, true, ChatState.COMPOSING]);

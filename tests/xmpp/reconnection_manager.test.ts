@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { Log } from '../../src/xmpp/logger/log';
+import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { ReconnectionManager } from '../../src/xmpp/reconnection_manager';
 import { makeConnection, waitForState } from '../../test-support/connection_helpers';
 import { FakeScheduler } from '../../test-support/fake_scheduler';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted_server';
@@ -73,20 +75,43 @@ describe('reconnection manager', () => {
     expect(lines.filter((l) => l === 'Connection forcefully closed!')).toHaveLength(4);
   });
 
-  it('starts over at 1 s when an attempt connects and the stream drops again', async () => {
+  it('keeps backing off when attempts connect and drop before authentication, and starts over once a stream was authenticated', async () => {
     const t = await setup(scripted.port);
-    for (let round = 0; round < 2; round++) {
+    const drop = async (advance: number, authenticate: boolean) => {
       const closed = waitForState(t.connection, ['ForcefullyClosed']);
-      if (round === 0) t.connection.connect();
-      else await t.scheduler.advance(1000);
+      if (advance === 0) t.connection.connect();
+      else await t.scheduler.advance(advance);
       const peer = await scripted.nextPeer();
       await peer.waitFor('<stream:stream');
+      if (authenticate) t.connection.setState(XmppConnectionState.Authenticated);
       peer.socket.destroy();
       await closed;
-    }
-    expect(t.states).toEqual(['SocketOpening', 'SocketOpened', 'ForcefullyClosed', 'Reconnecting', 'SocketOpening', 'SocketOpened', 'ForcefullyClosed']);
-    expect(lines.filter((l) => l.startsWith('TimeOut'))).toEqual(['TimeOut is: 2000 reconnection counter 0', 'TimeOut is: 2000 reconnection counter 0']);
+    };
+    await drop(0, false);
+    await drop(1000, false);
+    await drop(2000, true);
+    expect(lines.filter((l) => l.startsWith('TimeOut'))).toEqual([
+      'TimeOut is: 2000 reconnection counter 0',
+      'TimeOut is: 4000 reconnection counter 1',
+      'TimeOut is: 2000 reconnection counter 0',
+    ]);
     t.connection.reconnectionManager?.close();
+  });
+
+  it.each([
+    ['certificate-untrusted', false],
+    ['tls-failed', true],
+    ['network', true],
+  ] as const)('after an attempt that ended with %s, retries: %s', async (reason, retries) => {
+    const scheduler = new FakeScheduler();
+    const states = new Broadcast<XmppConnectionState>();
+    let reconnects = 0;
+    const port = { scheduler, connectionStateStream: states, lastEnd: { reason, detail: '' }, reconnect: () => void reconnects++, close: () => {} };
+    const manager = new ReconnectionManager(port);
+    states.add(XmppConnectionState.ForcefullyClosed);
+    await scheduler.advance(1000);
+    expect(reconnects).toBe(retries ? 1 : 0);
+    manager.close();
   });
 
   it('after close neither runs the pending attempt nor schedules another', async () => {

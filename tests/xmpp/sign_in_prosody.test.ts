@@ -18,7 +18,14 @@ function accountOf(a: { user: string; password: string }, port = prosodyEnv().c2
 describe('sign-in against Prosody', () => {
   it('reaches Ready over STARTTLS with SCRAM-SHA-1, storing the bound resource', async () => {
     const { connection, settings, states } = makeConnection(accountOf(await createAccount('sha1')));
+    const features: string[] = [];
+    connection.inNonzasStream.listen((n) => n.name === 'features' && features.push(n.buildXmlString()));
+    const requests: string[] = [];
+    connection.outStanzasStream.listen((s) => requests.push(s.children[0]?.getNameSpace() ?? ''));
     expect(await connectAndWait(connection)).toBe('Ready');
+    // The server marks the session optional, so no session request goes out.
+    expect(features.join('')).toMatch(/<session xmlns="urn:ietf:params:xml:ns:xmpp-session">\s*<optional\/>/);
+    expect(requests).not.toContain('urn:ietf:params:xml:ns:xmpp-session');
     expect(states).toEqual(['SocketOpening', 'SocketOpened', 'Authenticated', 'SessionInitialized', 'Ready']);
     expect(connection.transportSecure).toBe(true);
     expect(settings.resource).toBeTruthy();

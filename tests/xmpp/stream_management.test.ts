@@ -36,6 +36,8 @@ class SmServer extends MemorySocket {
   /** The answer to `resume`: resumed with a handled count (by default all it received), failed, or none. */
   answerResume: () => number | 'failed' | 'silent' = () => this.fromClient;
   counting = false;
+  /** Makes `write` throw, as a socket that has just died. */
+  failWrites = false;
   /** Stanzas received from the client since enabled. */
   fromClient = 0;
   /** Stanzas sent to the client since enabled. */
@@ -50,6 +52,7 @@ class SmServer extends MemorySocket {
     return true;
   }
   override write(text: string): void {
+    if (this.failWrites) throw new Error('socket is closed');
     super.write(text);
     queueMicrotask(() => this.#answer(text));
   }
@@ -222,7 +225,6 @@ describe('counting and acknowledgements', () => {
     ['h 3 of 5 releases the three oldest', (base: number) => String(base + 3), ['S1', 'S2', 'S3']],
     ['an h that is no integer releases nothing', () => 'three', []],
     ['an h below what was acknowledged before releases nothing', () => '0', []],
-    ['an h above what was counted releases everything', (base: number) => String(base + 50), ['S1', 'S2', 'S3', 'S4', 'S5']],
   ])('%s', async (_label, h, released) => {
     const t = await ready();
     await ackAll(t);
@@ -234,6 +236,39 @@ describe('counting and acknowledgements', () => {
     await flushMicrotasks();
     expect(delivered.map((s) => s.id)).toEqual(released);
     expect(t.sm.streamState.unackedStanzas.map((s) => s.id)).toEqual(['S1', 'S2', 'S3', 'S4', 'S5'].slice(released.length));
+  });
+
+  it.each([
+    ['an a', (h: number) => `<a ${SM} h='${h}'/>`],
+    ['resumed', (h: number) => `<resumed ${SM} h='${h}' previd='sm-1'/>`],
+  ])('ends the stream with handled-count-too-high when %s counts more than was sent, releasing nothing', async (label, answer) => {
+    const t = await ready();
+    await ackAll(t);
+    const delivered: UnackedStanza[] = [];
+    t.sm.deliveredStanzasStream.listen((s) => delivered.push(s));
+    const abandoned: UnackedStanza[] = [];
+    t.sm.abandonedStanzasStream.listen((s) => abandoned.push(s));
+    for (let i = 1; i <= 2; i++) t.connection.writeStanza(message(`S${i}`, `n${i}`));
+    const sent = t.sm.streamState.lastSentStanza;
+    if (label === 'resumed') {
+      t.server.end();
+      await flushMicrotasks();
+      t.server.answerResume = () => 'silent';
+      await until(t, 'Authenticated', () => t.connection.reconnect());
+    }
+    const from = t.server.written.length;
+    t.server.send(answer(sent + 3));
+    await flushMicrotasks();
+    expect(t.written(from)).toEqual([
+      `<stream:error><undefined-condition xmlns='urn:ietf:params:xml:ns:xmpp-streams'/><handled-count-too-high xmlns='urn:xmpp:sm:3' h='${sent + 3}' send-count='${sent}'/></stream:error>`,
+      '</stream:stream>',
+    ]);
+    expect(t.states.at(-1)).toBe('Closing');
+    expect(delivered).toEqual([]);
+    t.server.end();
+    await flushMicrotasks();
+    expect(t.connection.lastEnd?.reason).toBe('protocol-error');
+    expect(abandoned.map((s) => s.id)).toEqual(['S1', 'S2']);
   });
 
   it('requests an acknowledgement every 5 s while the stream is open', async () => {
@@ -297,6 +332,23 @@ describe('resumption', () => {
     await t.scheduler.advance(5000);
     expect(t.written(later)).toContain('<r xmlns="urn:xmpp:sm:3"/>');
     expect(t.states.at(-1)).toBe('Resumed');
+  });
+
+  it('queues a stanza written as the socket dies, without throwing, and sends it once after the resume', async () => {
+    const t = await ready();
+    await ackAll(t);
+    const serverHas = t.server.fromClient;
+    t.server.failWrites = true;
+    const dying = message('DYING', 'written as the socket died');
+    expect(t.connection.writeStanza(dying)).toBe('queued');
+    await flushMicrotasks();
+    expect(t.states.at(-1)).toBe('ForcefullyClosed');
+    t.server.failWrites = false;
+    t.server.answerResume = () => serverHas;
+    const from = t.server.written.length;
+    await until(t, 'Resumed', () => t.connection.reconnect());
+    expect(t.written(from).filter((w) => w.includes('DYING'))).toEqual([dying.buildXmlString()]);
+    await expectCountsAgree(t);
   });
 
   it('after a failed resume, binds and enables afresh with counters from zero', async () => {

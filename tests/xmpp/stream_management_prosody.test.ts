@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
-import type { XmppWebSocket, XmppWebSocketListener } from '../../src/xmpp/connection/xmpp_websocket';
-import { createSocket } from '../../src/xmpp/connection/xmpp_websocket_io';
 import { Jid } from '../../src/xmpp/data/jid';
 import type { Nonza } from '../../src/xmpp/elements/nonzas/nonza';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
@@ -12,6 +10,7 @@ import type { Connection } from '../../src/xmpp/connection';
 import type { Broadcast } from '../../src/xmpp/data/broadcast';
 import { closeAndWait, connectAndWait, makeConnection, waitForState } from '../../test-support/connection_helpers';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
+import { WrappedTcp } from '../../test-support/tcp_without_tls';
 
 beforeAll(() => {
   installNodePlatform({ ca: prosodyEnv().caPem });
@@ -23,33 +22,16 @@ function accountOf(a: ProsodyAccount) {
 }
 
 /** The real TCP transport, with a way for the test to cut the connection under the stream. */
-class DroppableSocket implements XmppWebSocket {
-  #inner: XmppWebSocket | null = null;
-
-  async connect(host: string, port: number, map: (chunk: string) => string): Promise<XmppWebSocket> {
-    const inner = createSocket();
-    this.#inner = inner;
-    await inner.connect(host, port, map);
-    return this;
-  }
-  listen(listener: XmppWebSocketListener): void {
-    this.#inner!.listen(listener);
-  }
-  write(text: string): void {
-    this.#inner?.write(text);
-  }
-  close(): void {
-    this.#inner?.close();
-  }
+class DroppableSocket extends WrappedTcp {
   isSecure(): boolean {
-    return this.#inner?.isSecure() ?? false;
+    return this.inner?.isSecure() ?? false;
   }
   startTls(servername: string): Promise<void> {
-    return this.#inner!.startTls!(servername);
+    return this.inner!.startTls!(servername);
   }
   /** Ends the TCP connection without closing the XMPP stream, as a lost network does. */
   drop(): void {
-    this.#inner?.close();
+    this.inner?.close();
   }
 }
 

@@ -2,8 +2,9 @@
  * One collection of the store: put with id write-back and replace-on-clash of unique keys, get,
  * delete, delete many, clear, and the record's query builder.
  *
- * Every write opens a read-write transaction on its table; inside `Store.writeTxn` it joins the
- * running transaction, so a unique-key clash is resolved in the same transaction as the put.
+ * Every write opens a read-write transaction on its table and the table's side tables (kept in step
+ * by derived_tables.ts); inside `Store.writeTxn` it joins the running transaction, so a unique-key
+ * clash is resolved in the same transaction as the put.
  * Every method returns Dexie's own promise, so awaiting it inside `Store.writeTxn` keeps the
  * caller in the transaction.
  */
@@ -56,7 +57,7 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
    * again, so a record keeping one would overwrite another record at its next put.
    */
   putAll(records: readonly T[]): Promise<number[]> {
-    const { db, table, schema } = this.ctx;
+    const { db, table, schema, scope } = this.ctx;
     let stored: Stored[];
     try {
       stored = records.map((r) => toStored(schema, r));
@@ -64,7 +65,7 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
       return Dexie.Promise.reject(e);
     }
     const unique = schema.indexes.filter((ix) => ix.unique);
-    return db.transaction('rw', table, async () => {
+    return db.transaction('rw', scope, async () => {
       const tx = Dexie.currentTransaction;
       let ids: number[];
       if (unique.length === 0) {
@@ -89,18 +90,18 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
 
   /** Deletes the record with this id; nothing happens when there is none. */
   delete(id: number): Promise<void> {
-    return this.ctx.db.transaction('rw', this.ctx.table, () => this.ctx.table.delete(id));
+    return this.ctx.db.transaction('rw', this.ctx.scope, () => this.ctx.table.delete(id));
   }
 
   /** Deletes these records in one transaction. */
   deleteAll(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return Dexie.Promise.resolve();
-    return this.ctx.db.transaction('rw', this.ctx.table, () => this.ctx.table.bulkDelete([...ids]));
+    return this.ctx.db.transaction('rw', this.ctx.scope, () => this.ctx.table.bulkDelete([...ids]));
   }
 
   /** Empties the collection. */
   clear(): Promise<void> {
-    return this.ctx.db.transaction('rw', this.ctx.table, () => this.ctx.table.clear());
+    return this.ctx.db.transaction('rw', this.ctx.scope, () => this.ctx.table.clear());
   }
 
   count(): Promise<number> {

@@ -36,7 +36,9 @@ export class DbService {
 
   /**
    * Opens the store with every collection and keeps it in `store`. A failure propagates (start-up
-   * stops there); there is no migration, clean-up or retry. Calling it again returns the same
+   * stops there); there is no clean-up or retry, and stored records are never rewritten (a store
+   * from an earlier schema version only gets its new indexes and side tables, built from the
+   * records as they are). Calling it again returns the same
    * opening; `options` given here win over the constructor's.
    */
   init(options: StoreOptions = {}): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DbService } from './db_service';
-import { openFakeDbService, record, settle } from './fake_store_for_tests';
+import { openFakeDbService, record } from './fake_store_for_tests';
 import { ContactModel } from '../models/contact_model';
 import { MessageModel } from '../models/message_model';
 
@@ -25,11 +25,9 @@ describe('live queries', () => {
   it('with fireImmediately false stays silent until a change commits, then emits the whole list', async () => {
     await db.saveMessage(msg('a', 'x@h', 1));
     const live = record(db.store.messageModels.watchChatPage('x@h', 0, 1, { fireImmediately: false }));
-    await settle();
-    expect(live.values).toEqual([]);
     await db.saveMessage(msg('b', 'x@h', 2));
+    // The first value it emits is the list after the change: nothing came before it.
     expect((await live.next()).map((m) => m.serverMessageId)).toEqual(['b']);
-    await settle();
     expect(live.values).toHaveLength(1);
     live.stop();
   });
@@ -48,10 +46,11 @@ describe('live queries', () => {
   it('emits after any committed change of its collection and not for other collections', async () => {
     const live = record(db.store.messageModels.watchChatPage('x@h', 0, 40, { fireImmediately: false }));
     await db.saveContact(ContactModel.of({ jid: 'x@h', lastSeen: new Date() }));
-    await settle();
-    expect(live.values).toHaveLength(0);
+    await db.saveMessage(msg('mine', 'x@h', 1));
+    // Had the contact write woken it, its first value would have been the empty page.
+    expect((await live.next()).map((m) => m.serverMessageId)).toEqual(['mine']);
     await db.saveMessage(msg('other', 'y@h', 1));
-    expect(await live.next()).toEqual([]);
+    expect((await live.next()).map((m) => m.serverMessageId)).toEqual(['mine']);
     live.stop();
   });
 
@@ -63,8 +62,9 @@ describe('live queries', () => {
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');
-    await settle();
-    expect(live.values).toHaveLength(0);
+    await db.saveMessage(msg('b', 'x@h', 2));
+    expect((await live.next()).map((m) => m.serverMessageId)).toEqual(['b']);
+    expect(live.values).toHaveLength(1);
     live.stop();
   });
 
@@ -74,8 +74,9 @@ describe('live queries', () => {
       for (let i = 0; i < 5; i++) await db.store.messageModels.put(msg(`m${i}`, 'x@h', i));
     });
     expect(await live.next()).toHaveLength(5);
-    await settle();
-    expect(live.values).toHaveLength(1);
+    await db.saveMessage(msg('m5', 'x@h', 5));
+    expect(await live.next()).toHaveLength(6);
+    expect(live.values).toHaveLength(2);
     live.stop();
   });
 
@@ -83,7 +84,8 @@ describe('live queries', () => {
     const live = record(db.store.messageModels.query().watch());
     await live.next();
     await Promise.all([0, 1, 2, 3].map((i) => db.saveMessage(msg(`q${i}`, 'x@h', i))));
-    await settle(80);
+    // Runs never overlap, yet the changes that committed during one still lead to a last run that sees all four.
+    while ((await live.next()).length < 4);
     expect(live.values.at(-1)).toHaveLength(4);
     live.stop();
   });
@@ -92,9 +94,12 @@ describe('live queries', () => {
     const live = record(db.store.messageModels.query().watch());
     await live.next();
     live.stop();
+    // A listener that starts after the stop sees the change; the stopped one is no longer told of it.
+    const after = record(db.store.messageModels.query().watch({ fireImmediately: false }));
     await db.saveMessage(msg('a', 'x@h', 1));
-    await settle();
+    await after.next();
     expect(live.values).toHaveLength(1);
+    after.stop();
   });
 
   it('watches one record with watchFirst', async () => {

@@ -8,11 +8,14 @@
  *   (`[chatId+timestamp]` serves a chat's page, its history clean-up and the duplicate check);
  * - equality on an indexed property (the unique keys, `serverMessageId`, `messageId`, ...);
  * - "is not null" on an indexed nullable property (null is never in an index);
+ * - "contains, ignoring case" of three or more characters on a property with a trigram table: the
+ *   records holding every trigram of the text, read in id order and tested with the real condition;
  * - the sort property, when it has an index of its own and cannot be null;
  * - otherwise a scan in store (id) order.
- * When the index already yields the requested order, offset and limit are applied inside the
- * cursor; otherwise the matches are sorted in memory (ties by id: ascending for an ascending sort,
- * descending for a descending one, which is the index order too) and then cut.
+ * When the index already yields the requested order, the limit is applied inside the cursor and an
+ * offset by reading the index's primary keys up to the page's end and then only the page's
+ * records; otherwise the matches are sorted in memory (ties by id: ascending for an
+ * ascending sort, descending for a descending one, which is the index order too) and then cut.
  *
  * The index paths assume that stored records carry the indexed properties, which every record
  * written by this code does (the mapping writes all properties). Equality on a value that an
@@ -21,9 +24,10 @@
  */
 import Dexie, { type Collection, type Table } from 'dexie';
 import { LiveQuery, type MutationHub, type WatchOptions } from './live_query';
+import { planQuery, type Condition, type Plan, type QuerySpec, type SortSpec } from './query_plan';
+import { trigramCandidates } from './trigram_search';
 import {
   encodeConditionValue,
-  extraIndexName,
   fromStored,
   MIN_INT64,
   storedValueOf,
@@ -40,34 +44,8 @@ export interface CollectionContext<T extends StoredRecord> {
   readonly table: Table<Stored, number>;
   readonly schema: CollectionSchema<T>;
   readonly hub: MutationHub;
-}
-
-type Condition =
-  | { readonly op: 'eq'; readonly field: string; readonly value: unknown }
-  | { readonly op: 'containsIgnoreCase'; readonly field: string; readonly value: string }
-  | { readonly op: 'between'; readonly field: string; readonly lower: unknown; readonly upper: unknown }
-  | { readonly op: 'lessThan'; readonly field: string; readonly value: unknown }
-  | { readonly op: 'notNull'; readonly field: string };
-
-interface SortSpec {
-  readonly field: string;
-  readonly desc: boolean;
-}
-
-interface QuerySpec {
-  readonly conditions: readonly Condition[];
-  readonly sort: SortSpec | null;
-  readonly offset: number;
-  readonly limit: number | null;
-}
-
-interface Plan {
-  /** The index read, or null for a scan of the whole collection in store order. */
-  readonly index: string | null;
-  readonly source: Collection<Stored, number>;
-  readonly covered: ReadonlySet<Condition>;
-  /** The order the source yields: by id, or by a property with ties by id. */
-  readonly order: { readonly field: string } | 'id';
+  /** The table and its side tables: the scope of every transaction the collection opens. */
+  readonly scope: readonly Table[];
 }
 
 export interface QueryExplanation {
@@ -78,28 +56,8 @@ export interface QueryExplanation {
 
 const EMPTY: QuerySpec = { conditions: [], sort: null, offset: 0, limit: null };
 
-function isKey(v: unknown): v is string | number {
-  return typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
-}
-
-/** The value that an absent property reads as; records lacking it are not in any index. */
-function isAbsentValue(p: PropertyDef<unknown>, v: unknown): boolean {
-  if (p.nullable) return v === null;
-  switch (p.kind) {
-    case 'string':
-      return v === '';
-    case 'bool':
-    case 'time':
-      return v === 0;
-    case 'int':
-      return v === MIN_INT64;
-    default:
-      return true;
-  }
-}
-
 /** An offset or limit: whole, at least 0; anything but a number fails rather than cut arbitrarily. */
-function count(what: string, n: number): number {
+export function checkedCount(what: string, n: number): number {
   if (typeof n !== 'number' || Number.isNaN(n)) throw new RangeError(`${what} must be a number, got ${String(n)}`);
   return Math.max(0, Math.floor(n));
 }
@@ -177,12 +135,12 @@ export class Query<T extends StoredRecord> {
 
   /** Skip the first n matches (a count below 0 is 0). */
   offset(n: number): this {
-    return this.derive({ offset: count('offset', n) });
+    return this.derive({ offset: checkedCount('offset', n) });
   }
 
   /** Return at most n matches (a count below 0 is 0). */
   limit(n: number): this {
-    return this.derive({ limit: count('limit', n) });
+    return this.derive({ limit: checkedCount('limit', n) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -209,8 +167,8 @@ export class Query<T extends StoredRecord> {
 
   /** Deletes every match in one write transaction; returns how many went. */
   deleteAll(): Promise<number> {
-    const { db, table } = this.ctx;
-    return db.transaction('rw', table, async () => {
+    const { db, table, scope } = this.ctx;
+    return db.transaction('rw', scope, async () => {
       const ids = (await this.selectStored()).map((r) => r.id as number);
       if (ids.length > 0) await table.bulkDelete(ids);
       return ids.length;
@@ -270,9 +228,11 @@ export class Query<T extends StoredRecord> {
     const plan = this.#plan();
     const residual = this.spec.conditions.filter((c) => !plan.covered.has(c));
     const test = residual.length > 0 ? this.#predicate(residual) : null;
+    if (plan.trigrams) return this.#selectByTrigrams(plan.trigrams, test);
     let source = plan.source;
     const pushDown = this.#pushDown(plan);
     if (pushDown) {
+      if (!test && offset > 0) return this.#selectPage(source, sort?.desc ?? false);
       if (sort?.desc) source = source.reverse();
       if (test) source = source.filter(test);
       if (offset > 0) source = source.offset(offset);
@@ -284,6 +244,50 @@ export class Query<T extends StoredRecord> {
     return source.toArray().then((rows) => {
       rows.sort(compare);
       return rows.slice(offset, limit === null ? undefined : offset + limit);
+    });
+  }
+
+  /**
+   * A page at an offset in index order without a per-record test: the primary keys up to the end
+   * of the page in one request (no record read), then the page's records by id. IndexedDB has no
+   * access by position, so the skipped entries are still read, but as keys only; a cursor that
+   * steps or advances over records costs more (and in fake-indexeddb grows faster than the depth).
+   */
+  #selectPage(source: Collection<Stored, number>, desc: boolean): Promise<Stored[]> {
+    const { offset, limit } = this.spec;
+    const ordered = desc ? source.reverse() : source;
+    return (limit === null ? ordered : ordered.limit(offset + limit)).primaryKeys().then((keys) => {
+      const ids = keys.slice(offset);
+      return ids.length === 0 ? [] : this.ctx.table.bulkGet(ids).then((rows) => rows.filter((r): r is Stored => r !== undefined));
+    });
+  }
+
+  /**
+   * The trigram path: candidate ids in store order, read in chunks and tested with every
+   * condition (the substring test included), until enough matches are found for the limit when
+   * the order is the store's own.
+   */
+  #selectByTrigrams(tg: NonNullable<Plan['trigrams']>, test: ((s: Stored) => boolean) | null): Promise<Stored[]> {
+    const { db, table } = this.ctx;
+    const { sort, offset, limit } = this.spec;
+    const grams = db.table(tg.table);
+    const wanted = sort === null && limit !== null ? offset + limit : Number.POSITIVE_INFINITY;
+    return db.transaction('r', [table, grams], async () => {
+      const out: Stored[] = [];
+      const verify = async (ids: readonly number[]): Promise<void> => {
+        for (let i = 0; i < ids.length && out.length < wanted; ) {
+          // A chunk covers what is still wanted when every candidate matches; later ones grow.
+          const n = Math.max(64, Number.isFinite(wanted) ? wanted - out.length : 1024, i);
+          const rows = await table.bulkGet(ids.slice(i, i + n));
+          i += n;
+          for (const r of rows) if (r && (!test || test(r))) out.push(r);
+        }
+      };
+      const candidates = await trigramCandidates(grams, tg.needle, Number.isFinite(wanted) ? Math.max(256, 2 * wanted) : 1024);
+      await verify(candidates.first);
+      if (out.length < wanted && candidates.rest) await verify(await candidates.rest());
+      if (sort !== null) out.sort(this.#comparator(sort));
+      return out.slice(offset, limit === null ? undefined : offset + limit);
     });
   }
 
@@ -327,64 +331,6 @@ export class Query<T extends StoredRecord> {
   }
 
   #plan(): Plan {
-    const { table, schema } = this.ctx;
-    const conds = this.spec.conditions;
-    const eqOn = (field: string): Condition | undefined =>
-      conds.find((c) => {
-        if (c.op !== 'eq' || c.field !== field || !isKey(c.value)) return false;
-        return !isAbsentValue(schema.property(field)! as PropertyDef<unknown>, c.value);
-      });
-    const rangeOn = (field: string): Condition | undefined =>
-      conds.find((c) => c.field === field && ((c.op === 'between' && isKey(c.lower) && isKey(c.upper)) || (c.op === 'lessThan' && isKey(c.value))));
-
-    // 1. Compound index: equality on its first property, optional range on its second.
-    for (const ix of schema.extraIndexes) {
-      if (ix.kind !== 'compound') continue;
-      const [first, second] = ix.properties;
-      const eq = eqOn(first);
-      if (!eq || eq.op !== 'eq') continue;
-      const range = rangeOn(second);
-      const where = table.where(extraIndexName(ix));
-      let source: Collection<Stored, number>;
-      if (range?.op === 'between') source = where.between([eq.value, range.lower], [eq.value, range.upper], true, true);
-      else if (range?.op === 'lessThan') source = where.between([eq.value, Dexie.minKey], [eq.value, range.value], true, false);
-      else source = where.between([eq.value, Dexie.minKey], [eq.value, Dexie.maxKey], true, true);
-      return { index: extraIndexName(ix), source, covered: new Set(range ? [eq, range] : [eq]), order: { field: second } };
-    }
-
-    const singles = [
-      ...schema.indexes.filter((ix) => ix.unique).map((ix) => ix.property as string),
-      ...schema.indexes.filter((ix) => !ix.unique).map((ix) => ix.property as string),
-      ...schema.extraIndexes.flatMap((ix) => (ix.kind === 'single' ? [ix.property as string] : [])),
-    ];
-
-    // 2. Equality on an indexed property: one key, so the index yields store order.
-    for (const field of singles) {
-      const eq = eqOn(field);
-      if (eq && eq.op === 'eq') return { index: field, source: table.where(field).equals(eq.value as string | number), covered: new Set([eq]), order: 'id' };
-    }
-
-    // 3. "Is not null" on an indexed nullable property: the index holds exactly the non-null records.
-    for (const field of singles) {
-      const nn = conds.find((c) => c.op === 'notNull' && c.field === field);
-      if (nn && schema.property(field)!.nullable) return { index: field, source: table.orderBy(field), covered: new Set([nn]), order: { field } };
-    }
-
-    // 4. The sort property has an index of its own (and cannot be null: null is never in an index).
-    const sort = this.spec.sort;
-    if (sort && singles.includes(sort.field) && !schema.property(sort.field)!.nullable) {
-      const range = rangeOn(sort.field);
-      const where = table.where(sort.field);
-      if (range?.op === 'between') {
-        return { index: sort.field, source: where.between(range.lower, range.upper, true, true), covered: new Set([range]), order: { field: sort.field } };
-      }
-      if (range?.op === 'lessThan') {
-        return { index: sort.field, source: where.below(range.value), covered: new Set([range]), order: { field: sort.field } };
-      }
-      return { index: sort.field, source: table.orderBy(sort.field), covered: new Set(), order: { field: sort.field } };
-    }
-
-    // 5. A scan in store order.
-    return { index: null, source: table.toCollection(), covered: new Set(), order: 'id' };
+    return planQuery(this.ctx.table, this.ctx.schema, this.spec);
   }
 }

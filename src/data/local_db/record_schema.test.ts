@@ -155,9 +155,11 @@ describe('record mapping', () => {
 
   it('reads one property by number and refuses an unknown number', () => {
     const stored = toStored(messageModelSchema, message());
-    expect(readProperty(messageModelSchema, stored, 0)).toBe('b');
-    expect(readProperty(messageModelSchema, stored, 12)).toBe(true);
-    expect(() => readProperty(messageModelSchema, stored, 19)).toThrow(new UnknownPropertyError(19).message);
-    expect(() => readProperty(messageModelSchema, stored, 19)).toThrow('Unknown property with id 19');
+    // archiveId sorts first in code-unit order, so body is 1 and isSent 13.
+    expect(readProperty(messageModelSchema, stored, 0)).toBeNull();
+    expect(readProperty(messageModelSchema, stored, 1)).toBe('b');
+    expect(readProperty(messageModelSchema, stored, 13)).toBe(true);
+    expect(() => readProperty(messageModelSchema, stored, 20)).toThrow(new UnknownPropertyError(20).message);
+    expect(() => readProperty(messageModelSchema, stored, 20)).toThrow('Unknown property with id 20');
   });
 });

@@ -51,6 +51,20 @@ export type ExtraIndexDef<T> =
   | { readonly kind: 'single'; readonly property: FieldOf<T> }
   | { readonly kind: 'compound'; readonly properties: readonly [FieldOf<T>, FieldOf<T>] };
 
+/**
+ * Side tables that the store keeps in step with a collection, in the same transaction as every
+ * write and delete (derived_tables.ts).
+ */
+export interface DerivedDefs<T> {
+  /** Body search: the lower-cased character trigrams of this string property, per record. */
+  readonly trigrams?: FieldOf<T>;
+  /**
+   * Per value of `group`, a copy of the record that is greatest by (`order`, id): the last message
+   * of every chat. Needs the compound index [group+order].
+   */
+  readonly newestPer?: { readonly group: FieldOf<T>; readonly order: FieldOf<T> };
+}
+
 export interface CollectionSchema<T extends StoredRecord> {
   /** Collection (and table) name, e.g. "MessageModel". */
   readonly name: string;
@@ -59,6 +73,7 @@ export interface CollectionSchema<T extends StoredRecord> {
   readonly properties: readonly PropertyDef<T>[];
   readonly indexes: readonly SchemaIndex<T>[];
   readonly extraIndexes: readonly ExtraIndexDef<T>[];
+  readonly derived: DerivedDefs<T>;
   readonly create: () => T;
   readonly property: (name: string) => PropertyDef<T> | undefined;
 }
@@ -68,17 +83,24 @@ export interface SchemaInput<T extends StoredRecord> {
   readonly properties: readonly PropertyDef<T>[];
   readonly indexes?: readonly IndexDef<T>[];
   readonly extraIndexes?: readonly ExtraIndexDef<T>[];
+  readonly derived?: DerivedDefs<T>;
   readonly create: () => T;
 }
 
 export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): CollectionSchema<T> {
   const byName = new Map<string, PropertyDef<T>>(input.properties.map((p) => [p.name, p]));
+  const derived = input.derived ?? {};
+  const newest = derived.newestPer;
+  if (newest && !(input.extraIndexes ?? []).some((ix) => ix.kind === 'compound' && ix.properties[0] === newest.group && ix.properties[1] === newest.order)) {
+    throw new Error(`${input.name}: newest per ${newest.group} needs the index [${newest.group}+${newest.order}]`);
+  }
   return {
     name: input.name,
     schemaId: schemaIdOf(input.name),
     properties: input.properties,
     indexes: (input.indexes ?? []).map((ix) => ({ ...ix, id: schemaIdOf(ix.property) })),
     extraIndexes: input.extraIndexes ?? [],
+    derived,
     create: input.create,
     property: (name) => byName.get(name),
   };
@@ -104,6 +126,27 @@ export function dexieSchemaLine<T extends StoredRecord>(schema: CollectionSchema
 
 export function extraIndexName<T>(ix: ExtraIndexDef<T>): string {
   return ix.kind === 'single' ? ix.property : `[${ix.properties[0]}+${ix.properties[1]}]`;
+}
+
+/** The side table of a collection's body trigrams: one row `{id, g}` per record, `g` multi-entry indexed. */
+export function trigramTableName<T extends StoredRecord>(schema: CollectionSchema<T>): string | null {
+  return schema.derived.trigrams ? `${schema.name}_${schema.derived.trigrams}Trigrams` : null;
+}
+
+/** The side table of a collection's newest record per group, keyed by the group value. */
+export function newestTableName<T extends StoredRecord>(schema: CollectionSchema<T>): string | null {
+  const n = schema.derived.newestPer;
+  return n ? `${schema.name}_newestBy${n.group[0]!.toUpperCase()}${n.group.slice(1)}` : null;
+}
+
+/** The Dexie schema lines of a collection's side tables, by table name. */
+export function derivedSchemaLines<T extends StoredRecord>(schema: CollectionSchema<T>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const trigrams = trigramTableName(schema);
+  if (trigrams) out[trigrams] = 'id, *g';
+  const newest = newestTableName(schema);
+  if (newest) out[newest] = schema.derived.newestPer!.group;
+  return out;
 }
 
 /** A put or a read met a field value that the schema does not allow. */

@@ -6,6 +6,7 @@ import Dexie, { type DexieOptions, type Table } from 'dexie';
 import { RecordCollection } from './collection';
 import { MutationHub } from './live_query';
 import { Query, type CollectionContext } from './query';
+import { derivedSpecOf, derivedStores, derivedTablesMiddleware, rebuildDerived, sideTablesOf, type DerivedSpec } from './derived_tables';
 import { dexieSchemaLine, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
 import { ChatSettingsCollection, chatSettingsModelSchema } from '../models/chat_settings_model';
 import { ContactCollection, contactModelSchema } from '../models/contact_model';
@@ -34,6 +35,15 @@ export const STORE_SCHEMAS: readonly CollectionSchema<StoredRecord>[] = [
   mediaCacheEntrySchema,
 ] as unknown as readonly CollectionSchema<StoredRecord>[];
 
+/**
+ * The schema version. 1: the nine collections. 2: `MessageModel.archiveId` with its indexes, and
+ * the side tables of the messages (body trigrams, newest message per chat), built from the stored
+ * records on upgrade.
+ */
+export const STORE_VERSION = 2;
+
+const DERIVED: readonly DerivedSpec[] = STORE_SCHEMAS.map((s) => derivedSpecOf(s)).filter((d): d is DerivedSpec => d !== null);
+
 /** Where IndexedDB comes from: the runtime's own by default, fake-indexeddb in Node tests and the bench. */
 export interface StoreOptions {
   /** Database name; "default" unless a test needs several stores in one process. */
@@ -61,12 +71,11 @@ export class Store {
     this.db = db;
     this.name = db.name;
     const hub = new MutationHub(db.name);
-    const ctx = <T extends StoredRecord>(schema: CollectionSchema<T>): CollectionContext<T> => ({
-      db,
-      table: db.table(schema.name) as Table<Stored, number>,
-      schema,
-      hub,
-    });
+    const ctx = <T extends StoredRecord>(schema: CollectionSchema<T>): CollectionContext<T> => {
+      const table = db.table(schema.name) as Table<Stored, number>;
+      const spec = DERIVED.find((d) => d.table === schema.name);
+      return { db, table, schema, hub, scope: [table, ...(spec ? sideTablesOf(spec).map((t) => db.table(t)) : [])] };
+    };
     this.messageModels = new MessageCollection(ctx(messageModelSchema));
     this.contactModels = new ContactCollection(ctx(contactModelSchema));
     const omemoDevices = new RecordCollection<OmemoDeviceModel>(ctx(omemoDeviceModelSchema), (c) => new Query(c));
@@ -103,7 +112,12 @@ export class Store {
       ...opts.dexie,
     };
     const db = new Dexie(opts.name ?? STORE_NAME, dexieOpts);
-    db.version(1).stores(Object.fromEntries(STORE_SCHEMAS.map((s) => [s.name, dexieSchemaLine(s)])));
+    db.use(derivedTablesMiddleware(DERIVED));
+    db.version(STORE_VERSION)
+      .stores({ ...Object.fromEntries(STORE_SCHEMAS.map((s) => [s.name, dexieSchemaLine(s)])), ...derivedStores(STORE_SCHEMAS) })
+      .upgrade(async (tx) => {
+        for (const spec of DERIVED) await rebuildDerived(tx, spec);
+      });
     await db.open();
     return new Store(db);
   }

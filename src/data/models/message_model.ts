@@ -37,6 +37,8 @@ export class MessageModel {
   reactionsCache: string | null = null;
   /** False while an own message waits in the offline queue. */
   isSent = true;
+  /** The message archive's own id of this message (the archive result's id), when it came from or is known to the archive; the archive sync pages after the newest one. */
+  archiveId: string | null = null;
 
   /** A new record with the required fields and any others set. */
   static of(init: MessageInit): MessageModel {
@@ -50,25 +52,26 @@ export type MessageInit = Pick<MessageModel, RequiredMessageFields> & Partial<Om
 export const messageModelSchema = defineSchema<MessageModel>({
   name: 'MessageModel',
   properties: [
-    prop('serverMessageId', 'string', 17, { required: true }),
-    prop('chatId', 'string', 2, { required: true }),
-    prop('senderJid', 'string', 16, { required: true }),
-    prop('body', 'string', 0, { required: true }),
-    prop('timestamp', 'time', 18, { required: true }),
-    prop('isFromMe', 'bool', 10, { required: true }),
-    prop('isRead', 'bool', 11, { required: true }),
-    prop('isDisplayed', 'bool', 7),
-    prop('displayedAt', 'time', 3, { nullable: true }),
-    prop('isEdited', 'bool', 8),
-    prop('burnAfterSeconds', 'int', 1, { nullable: true }),
-    prop('replyToId', 'string', 15, { nullable: true }),
-    prop('replyToBody', 'string', 14, { nullable: true }),
-    prop('isForwarded', 'bool', 9),
-    prop('forwardedFromJid', 'string', 4, { nullable: true }),
-    prop('forwardedFromName', 'string', 5, { nullable: true }),
-    prop('forwardedTimestamp', 'time', 6, { nullable: true }),
-    prop('reactionsCache', 'string', 13, { nullable: true }),
-    prop('isSent', 'bool', 12),
+    prop('serverMessageId', 'string', 18, { required: true }),
+    prop('chatId', 'string', 3, { required: true }),
+    prop('senderJid', 'string', 17, { required: true }),
+    prop('body', 'string', 1, { required: true }),
+    prop('timestamp', 'time', 19, { required: true }),
+    prop('isFromMe', 'bool', 11, { required: true }),
+    prop('isRead', 'bool', 12, { required: true }),
+    prop('isDisplayed', 'bool', 8),
+    prop('displayedAt', 'time', 4, { nullable: true }),
+    prop('isEdited', 'bool', 9),
+    prop('burnAfterSeconds', 'int', 2, { nullable: true }),
+    prop('replyToId', 'string', 16, { nullable: true }),
+    prop('replyToBody', 'string', 15, { nullable: true }),
+    prop('isForwarded', 'bool', 10),
+    prop('forwardedFromJid', 'string', 5, { nullable: true }),
+    prop('forwardedFromName', 'string', 6, { nullable: true }),
+    prop('forwardedTimestamp', 'time', 7, { nullable: true }),
+    prop('reactionsCache', 'string', 14, { nullable: true }),
+    prop('isSent', 'bool', 13),
+    prop('archiveId', 'string', 0, { nullable: true }),
   ],
   indexes: [
     { property: 'serverMessageId', unique: false, hash: false },
@@ -76,12 +79,17 @@ export const messageModelSchema = defineSchema<MessageModel>({
     { property: 'isRead', unique: false, hash: false },
   ],
   // The store's own: a chat's page and the chat list (chat + time), ordering of the whole store
-  // (time), and the burn-timer restart (only timed records are in this index).
+  // (time), the burn-timer restart (only timed records are in this index), and the archive id
+  // (only records that have one are in these two; time + archive id gives the newest of them).
   extraIndexes: [
     { kind: 'compound', properties: ['chatId', 'timestamp'] },
     { kind: 'single', property: 'timestamp' },
     { kind: 'single', property: 'burnAfterSeconds' },
+    { kind: 'single', property: 'archiveId' },
+    { kind: 'compound', properties: ['timestamp', 'archiveId'] },
   ],
+  // Kept in step with every write: body search by trigrams, and the newest record of every chat.
+  derived: { trigrams: 'body', newestPer: { group: 'chatId', order: 'timestamp' } },
   create: () => new MessageModel(),
 });
 

@@ -194,6 +194,39 @@ describe('MessageModel queries', () => {
   });
 });
 
+describe('archive ids and keyset pages', () => {
+  it('finds the newest stored archive id even when newer records have none, and a record by its archive id', async () => {
+    const db = await openFakeDbService();
+    const m = (id: string, s: number, archiveId: string | null, chat = 'a@x'): MessageModel =>
+      MessageModel.of({ serverMessageId: id, chatId: chat, senderJid: chat, body: id, timestamp: at(s), isFromMe: false, isRead: false, archiveId });
+    const messages = db.store.messageModels;
+    expect(await messages.newestArchiveId()).toBeNull();
+    await db.store.writeTxn(() => messages.putAll([m('x1', 1, 'A-1'), m('x2', 3, 'A-2', 'b@x'), m('x3', 5, null), m('x4', 2, 'A-0')]));
+    expect(await messages.newestArchiveId()).toBe('A-2');
+    expect((await messages.findByArchiveId('A-1'))?.serverMessageId).toBe('x1');
+    expect(await messages.findByArchiveId('a-1')).toBeNull();
+    db.store.close();
+  });
+
+  it('pages a chat from the last record of the page before, ties on the time included', async () => {
+    const db = await openFakeDbService();
+    const m = (id: string, s: number): MessageModel => MessageModel.of({ serverMessageId: id, chatId: 'a@x', senderJid: 'a@x', body: id, timestamp: at(s), isFromMe: false, isRead: false });
+    const messages = db.store.messageModels;
+    await db.store.writeTxn(() => messages.putAll([m('p1', 1), m('p2', 2), m('p3', 2), m('p4', 2), m('p5', 3)]));
+    const pages: string[][] = [];
+    let before: MessageModel | null = null;
+    for (;;) {
+      const page: MessageModel[] = await messages.chatPageBefore('a@x', before, 2);
+      if (page.length === 0) break;
+      pages.push(page.map((r) => r.serverMessageId));
+      before = page.at(-1)!;
+    }
+    expect(pages).toEqual([['p5', 'p4'], ['p3', 'p2'], ['p1']]);
+    expect((await messages.chatPage('a@x', 0, 40)).map((r) => r.serverMessageId)).toEqual(['p5', 'p4', 'p3', 'p2', 'p1']);
+    db.store.close();
+  });
+});
+
 describe('history clean-up', () => {
   it('deletes only the chat’s records strictly before the cut-off', async () => {
     const db = await openFakeDbService();

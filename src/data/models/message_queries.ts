@@ -2,11 +2,11 @@
  * The query conditions of `MessageModel` and the named queries that the repositories and screens
  * run on `messageModels`.
  */
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import { RecordCollection } from '../local_db/collection';
 import { LiveQuery, type WatchOptions } from '../local_db/live_query';
-import { Query, type CollectionContext } from '../local_db/query';
-import { fromStored, type Stored } from '../local_db/record_schema';
+import { checkedCount, Query, type CollectionContext } from '../local_db/query';
+import { encodeConditionValue, fromStored, newestTableName, type Stored } from '../local_db/record_schema';
 import { MessageModel } from './message_model';
 
 /** The conditions of a message query; all conditions of one query must hold. */
@@ -22,6 +22,10 @@ export class MessageQuery extends Query<MessageModel> {
   /** `body` equal to the text, case-sensitive. */
   bodyEqualTo(text: string): this {
     return this.equalTo('body', text);
+  }
+  /** `archiveId` equal to the id, case-sensitive. */
+  archiveIdEqualTo(id: string): this {
+    return this.equalTo('archiveId', id);
   }
   /** `body` contains the text, ignoring letter case (Cyrillic included). */
   bodyContains(text: string): this {
@@ -66,6 +70,13 @@ export const MARKER_FALLBACK_COUNT = 30;
 export const BODY_SEARCH_LIMIT = 200;
 
 const CHAT_TIME = '[chatId+timestamp]';
+const TIME_ARCHIVE = '[timestamp+archiveId]';
+
+/** Where a keyset page starts: the last record of the page before (its time and id). */
+export interface PageCursor {
+  readonly timestamp: Date;
+  readonly id: number;
+}
 
 /** `messageModels`: the collection accessor with the named queries. */
 export class MessageCollection extends RecordCollection<MessageModel, MessageQuery> {
@@ -75,7 +86,11 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
 
   // --- conversation pages and the chat list -------------------------------------------------
 
-  /** A chat's messages newest first, skipping `offset`, at most `limit` (conversation pages, room history). */
+  /**
+   * A chat's messages newest first, skipping `offset`, at most `limit` (conversation pages, room
+   * history). A deep page reads the index keys down to it and then only its own records, so it
+   * still costs more the deeper it is; a screen that pages on uses `chatPageBefore`.
+   */
   chatPage(chatId: string, offset: number, limit: number): Promise<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().offset(offset).limit(limit).findAll();
   }
@@ -83,6 +98,32 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
   /** Live form of `chatPage`: re-emits after every committed change of the collection. */
   watchChatPage(chatId: string, offset: number, limit: number, opts: WatchOptions = {}): LiveQuery<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().offset(offset).limit(limit).watch(opts);
+  }
+
+  /**
+   * The page after `before` in a chat, newest first: at most `limit` records that come after it in
+   * the order of `chatPage` (older, or as old with a smaller id), so that the last record of one
+   * page gives the next. Null `before` gives the newest page. Its cost does not grow with the depth.
+   */
+  chatPageBefore(chatId: string, before: PageCursor | null, limit: number): Promise<MessageModel[]> {
+    const n = checkedCount('limit', limit);
+    if (before === null) return this.chatPage(chatId, 0, n);
+    const { db, table, schema } = this.ctx;
+    const t = encodeConditionValue(schema.property('timestamp')!, before.timestamp) as number;
+    const collect = db.transaction('r', table, async () => {
+      if (n === 0) return [];
+      // Records at exactly that time with a smaller id come first (ties are few), then the older ones.
+      const ties = (await table.where(CHAT_TIME).equals([chatId, t]).toArray()).filter((r) => (r.id as number) < before.id).reverse();
+      if (ties.length >= n) return ties.slice(0, n);
+      const older = await table
+        .where(CHAT_TIME)
+        .between([chatId, Dexie.minKey], [chatId, t], true, false)
+        .reverse()
+        .limit(n - ties.length)
+        .toArray();
+      return [...ties, ...older];
+    });
+    return collect.then((rows: Stored[]) => rows.map((r) => fromStored(schema, r)));
   }
 
   /** Every record newest first (what the chat list watches). */
@@ -97,40 +138,56 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
 
   /**
    * The last message of each chat, newest chat first: the same list as taking the first record of
-   * each `chatId` from all records newest first, computed on the chat + time index (one step to
-   * the next chat and one to its newest record per chat) instead of a pass over every message.
+   * each `chatId` from all records newest first. Read from the store's table of the newest record
+   * per chat, which every write, delete and clear of the messages keeps in step in its own
+   * transaction: one read of one row per chat.
    */
   lastMessagePerChat(): Promise<MessageModel[]> {
-    const { table, schema } = this.ctx;
-    const collect = this.ctx.db.transaction('r', table, async () => {
-      const out: Stored[] = [];
-      let next = await table.orderBy(CHAT_TIME).first();
-      while (next) {
-        const chat = next['chatId'];
-        const last = await table
-          .where(CHAT_TIME)
-          .between([chat, Dexie.minKey], [chat, Dexie.maxKey], true, true)
-          .last();
-        if (last) out.push(last);
-        next = await table.where(CHAT_TIME).above([chat, Dexie.maxKey]).first();
-      }
-      return out;
-    });
+    const { schema } = this.ctx;
     const ts = (r: Stored): number => r['timestamp'] as number;
-    return collect.then((rows) => {
-      rows.sort((a, b) => ts(b) - ts(a) || (b.id as number) - (a.id as number));
-      return rows.map((r) => fromStored(schema, r));
-    });
+    return this.#newestTable()
+      .toArray()
+      .then((rows: Stored[]) => {
+        rows.sort((a, b) => ts(b) - ts(a) || (b.id as number) - (a.id as number));
+        return rows.map((r) => fromStored(schema, r));
+      });
   }
 
-  /** Live form of `lastMessagePerChat`. */
+  /** Live form of `lastMessagePerChat`: re-emits after every committed change of the messages. */
   watchLastMessagePerChat(opts: WatchOptions = {}): LiveQuery<MessageModel[]> {
-    return new LiveQuery(this.ctx.hub, [this.name], () => this.lastMessagePerChat(), opts);
+    return new LiveQuery(this.ctx.hub, [this.name, this.#newestTable().name], () => this.lastMessagePerChat(), opts);
   }
 
-  /** Records whose body contains the text, ignoring case, in store order, at most `limit` (the chat-list search). */
+  #newestTable(): Table<Stored, string> {
+    return this.ctx.db.table(newestTableName(this.ctx.schema)!);
+  }
+
+  /**
+   * Records whose body contains the text, ignoring case, in store order, at most `limit` (the
+   * chat-list search). Texts of three or more characters are looked up by trigrams; shorter ones scan.
+   */
   searchBodies(text: string, limit: number = BODY_SEARCH_LIMIT): Promise<MessageModel[]> {
     return this.query().bodyContains(text).limit(limit).findAll();
+  }
+
+  // --- the archive ----------------------------------------------------------------------------
+
+  /** The newest record (by time) that has an archive id, or null: the archive sync pages after its id. */
+  newestArchived(): Promise<MessageModel | null> {
+    return this.ctx.table
+      .orderBy(TIME_ARCHIVE)
+      .last()
+      .then((r) => (r ? fromStored(this.ctx.schema, r) : null));
+  }
+
+  /** The archive id of `newestArchived`, or null when no stored record has one. */
+  newestArchiveId(): Promise<string | null> {
+    return this.newestArchived().then((m) => m?.archiveId ?? null);
+  }
+
+  /** A record with this archive id, or null (the archive sync's duplicate check). */
+  findByArchiveId(archiveId: string): Promise<MessageModel | null> {
+    return this.query().archiveIdEqualTo(archiveId).findFirst();
   }
 
   // --- the offline queue and duplicates -----------------------------------------------------

@@ -77,8 +77,10 @@ describe('RoomModel', () => {
       r.roomJid = jid;
       await db.store.writeTxn(() => db.store.roomModels.put(r));
     }
-    await new Promise((r) => setTimeout(r, 30));
+    // Wait for the emissions that follow the last write, however the runs fall.
+    while ((await rooms.next()).length < 3);
     expect(rooms.values.at(-1)!.map((r) => r.roomJid)).toEqual(['c@c', 'b@c', 'a@c']);
+    while ((await one.next()) === null);
     expect(one.values.at(-1)?.roomJid).toBe('b@c');
     expect((await db.store.roomModels.allByActivity()).map((r) => r.roomJid)).toEqual(['c@c', 'b@c', 'a@c']);
     rooms.stop();

@@ -1,10 +1,52 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import type { TcpConnector, TcpSocket } from '../tcp';
+import { TlsHandshakeError, type TcpConnector, type TcpSocket } from '../tcp';
 
 export interface NodeTcpOptions {
   /** Extra trusted CA certificates (PEM), added to the system's. */
   readonly ca?: string | undefined;
+}
+
+/** Error codes of a server certificate that failed verification. */
+const UNTRUSTED_CERTIFICATE_CODES: ReadonlySet<string> = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'PATH_LENGTH_EXCEEDED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function tlsError(e: Error): TlsHandshakeError {
+  const code = (e as { code?: unknown }).code;
+  const text = typeof code === 'string' ? code : null;
+  return new TlsHandshakeError(e.message, text, text !== null && UNTRUSTED_CERTIFICATE_CODES.has(text), { cause: e });
+}
+
+/**
+ * One secure context per set of trusted CAs. Building one from the system roots takes tens of
+ * milliseconds of CPU, so every STARTTLS after the first reuses it.
+ */
+const secureContexts = new Map<string, tls.SecureContext>();
+
+function secureContextFor(ca: string | undefined): tls.SecureContext {
+  const key = ca ?? '';
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext(ca ? { ca: [...tls.rootCertificates, ca] } : {});
+    secureContexts.set(key, context);
+  }
+  return context;
 }
 
 class NodeTcpSocket implements TcpSocket {
@@ -15,6 +57,7 @@ class NodeTcpSocket implements TcpSocket {
   #errorCbs: ((e: Error) => void)[] = [];
   #closed = false;
   #upgrading = false;
+  #wroteSinceUpgrade = false;
 
   constructor(
     sock: net.Socket,
@@ -35,13 +78,17 @@ class NodeTcpSocket implements TcpSocket {
       for (const cb of this.#dataCbs) cb(bytes);
     });
     s.on('error', (e: Error) => {
-      if (s !== this.#sock) return;
-      for (const cb of this.#errorCbs) cb(e);
+      if (s !== this.#sock || this.#upgrading) return;
+      this.#fireError(e);
     });
     s.on('close', () => {
       if (s !== this.#sock || this.#upgrading) return;
       this.#fireClose();
     });
+  }
+
+  #fireError(e: Error): void {
+    for (const cb of this.#errorCbs) cb(e);
   }
 
   #fireClose(): void {
@@ -61,7 +108,12 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.#closed || this.#sock.destroyed) throw new Error('socket is closed');
+    if (this.#closed || this.#sock.destroyed || this.#upgrading) {
+      const e = new Error(this.#upgrading ? 'write during the TLS handshake' : 'write after the socket closed');
+      queueMicrotask(() => this.#fireError(e));
+      return;
+    }
+    this.#wroteSinceUpgrade = true;
     this.#sock.write(bytes);
   }
 
@@ -73,14 +125,17 @@ class NodeTcpSocket implements TcpSocket {
         socket: raw,
         servername: net.isIP(servername) ? undefined : servername,
         host: servername,
-        ca: this.opts.ca ? [...tls.rootCertificates, this.opts.ca] : undefined,
+        secureContext: secureContextFor(this.opts.ca),
         rejectUnauthorized: true,
       });
       const fail = (e: Error): void => {
+        const error = tlsError(e);
         this.#upgrading = false;
         secure.destroy();
         raw.destroy();
-        reject(e);
+        // The cause first, so that whoever sees the close already knows why.
+        this.#fireError(error);
+        reject(error);
         this.#fireClose();
       };
       secure.once('error', fail);
@@ -89,10 +144,28 @@ class NodeTcpSocket implements TcpSocket {
         this.#upgrading = false;
         this.#sock = secure;
         this.#encrypted = true;
+        this.#wroteSinceUpgrade = false;
         this.#attach(secure);
+        secure.once('session', () => this.#acknowledgeTicket(secure));
         resolve();
       });
     });
+  }
+
+  /**
+   * A TLS 1.3 server sends its session tickets after the handshake. One that writes them with
+   * Nagle's algorithm on holds the second ticket, and the stream features behind it, until the
+   * first is acknowledged, and the kernel delays that acknowledgement by up to 40 ms unless the
+   * client sends something. So, once the first ticket has arrived and the stream has been
+   * restarted, one space goes out (white space between stream elements, RFC 6120 §4.6.1) and
+   * carries the acknowledgement at once. Written from a timer: a write made inside the ticket
+   * callback is not flushed until the next read.
+   */
+  #acknowledgeTicket(secure: tls.TLSSocket): void {
+    setTimeout(() => {
+      if (secure !== this.#sock || this.#closed || secure.destroyed || !this.#wroteSinceUpgrade) return;
+      secure.write(' ');
+    }, 0);
   }
 
   close(): void {
@@ -107,6 +180,8 @@ export class NodeTcpConnector implements TcpConnector {
   connect(host: string, port: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
       const s = net.connect({ host, port });
+      // Built while the connection is being set up, so that a first STARTTLS does not wait for it.
+      secureContextFor(this.opts.ca);
       const onErr = (e: Error): void => {
         s.destroy();
         reject(e);

@@ -5,8 +5,11 @@ import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { Log } from '../logger/log';
 
 /**
- * A handler of inbound IQ requests. Returns true when it took the request, in which case it has
- * replied (or will reply) exactly once.
+ * A handler of inbound IQ requests. It is called synchronously when the request is routed, and
+ * decides at once: true claims the request, and the handler then replies to it exactly once, now
+ * or later (after connecting somewhere, for example); false leaves it to the next handler and
+ * sends nothing. A handler that throws before it replied has the request answered with
+ * internal-server-error.
  */
 export type IqRequestHandler = (iq: IqStanza) => boolean;
 
@@ -14,14 +17,19 @@ const TAG = 'IqRouter';
 const STANZAS_NS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 
 /**
- * Gives every inbound IQ get or set exactly one reply: handlers are tried in registration order,
- * and a request that no handler takes gets service-unavailable (RFC 6120 §8.4).
+ * Gives every inbound IQ get or set exactly one reply (RFC 6120 §8.2.3): handlers are tried in
+ * registration order, and a request that no handler takes gets service-unavailable (§8.4).
+ *
+ * The rule for services: to answer a request, register a handler here (`Connection.iqRouter`)
+ * before the request can arrive, and claim it by returning true. Listening to the inbound stanza
+ * stream instead is too late: the router has answered by then.
  */
 export class IqRouter {
   #handlers: IqRequestHandler[] = [];
 
   constructor(private readonly send: (iq: IqStanza) => void) {}
 
+  /** Adds a handler after the ones already registered; the returned function removes it. */
   register(handler: IqRequestHandler): () => void {
     this.#handlers.push(handler);
     return () => {

@@ -9,6 +9,20 @@ export class XmppAccountSettings {
   reconnectionDelayMs = 1000;
   smAckEnabled = true;
   smResumeEnabled = true;
+  /**
+   * Longest wait for the server's reply to the discovery, carbons and archive-form requests while
+   * signing in; without one the step goes on as if the feature were missing. A slow bridge may
+   * need more.
+   */
+  replyTimeoutMs = 4000;
+  /**
+   * Longest wait for each step of opening and negotiation (socket, features, TLS, SASL, binding,
+   * session, stream management); past it the attempt ends ForcefullyClosed with the reason
+   * "timeout". Longer than the reply time-out, because SASL key derivation may be slow.
+   */
+  negotiationTimeoutMs = 10_000;
+  /** Longest wait for the end (`fin`) of an archive query; then its query id is forgotten. */
+  archiveQueryTimeoutMs = 30_000;
 
   constructor(
     readonly name: string,

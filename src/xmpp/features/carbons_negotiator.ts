@@ -1,4 +1,4 @@
-import type { Connection } from '../connection';
+import type { NegotiationPort } from '../connection/connection_port';
 import type { Feature, Nonza } from '../elements/nonzas/nonza';
 import { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../elements/stanzas/iq_stanza';
@@ -9,7 +9,7 @@ import { AwaitingReplyNegotiator } from './servicediscovery/awaiting_reply_negot
 
 export const CARBONS_NS = 'urn:xmpp:carbons:2';
 const CARBONS_FEATURES: ReadonlySet<string> = new Set([CARBONS_NS, 'urn:xmpp:carbons:rules:0']);
-const instances = new WeakMap<Connection, CarbonsNegotiator>();
+const instances = new WeakMap<NegotiationPort, CarbonsNegotiator>();
 
 /** Enables message carbons (XEP-0280 §4) when the server announced them. */
 export class CarbonsNegotiator extends AwaitingReplyNegotiator {
@@ -17,7 +17,7 @@ export class CarbonsNegotiator extends AwaitingReplyNegotiator {
   protected readonly logTag = 'CarbonsNegotiator';
   _myUnrespondedIqStanza: IqStanza | null = null;
 
-  static getInstance(connection: Connection): CarbonsNegotiator {
+  static getInstance(connection: NegotiationPort): CarbonsNegotiator {
     let negotiator = instances.get(connection);
     if (!negotiator) {
       negotiator = new CarbonsNegotiator(connection);
@@ -26,7 +26,7 @@ export class CarbonsNegotiator extends AwaitingReplyNegotiator {
     return negotiator;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: NegotiationPort) {
     super(connection);
   }
 

@@ -17,6 +17,11 @@ export abstract class Negotiator {
   abstract readonly name: string;
   readonly nameSpace: string | null = null;
   priority = 1000;
+  /**
+   * True for a step that needs nothing of the others but a bound resource: the manager starts it
+   * as soon as it is ready and goes on with the next steps while it waits for its reply.
+   */
+  readonly runsAlongside: boolean = false;
   #state: NegotiatorState = NegotiatorState.IDLE;
   protected channel: Broadcast<NegotiatorState> = new Broadcast<NegotiatorState>();
 
@@ -38,6 +43,11 @@ export abstract class Negotiator {
 
   backToIdle(): void {
     this.state = NegotiatorState.IDLE;
+  }
+
+  /** Called when the manager drops this negotiator while it runs (a resumed stream, TLS restart). */
+  cancel(): void {
+    this.backToIdle();
   }
 
   get featureStateStream(): Listenable<NegotiatorState> {

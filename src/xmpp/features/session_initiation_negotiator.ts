@@ -4,7 +4,7 @@ import { IqStanza } from '../elements/stanzas/iq_stanza';
 import { IqStanzaType } from '../elements/stanzas/value_sets';
 import { el } from '../elements/xmpp_element';
 import type { Nonza } from '../elements/nonzas/nonza';
-import type { Connection } from '../connection';
+import type { NegotiationPort } from '../connection/connection_port';
 import { matchFirst, Negotiator, NegotiatorState } from './negotiator';
 
 /** Session establishment (RFC 3921 §3; optional since RFC 6121). */
@@ -13,7 +13,7 @@ export class SessionInitiationNegotiator extends Negotiator {
   sessionRequest: IqStanza | null = null;
   #subscription: Unsubscribe | null = null;
 
-  constructor(private readonly connection: Connection) {
+  constructor(private readonly connection: NegotiationPort) {
     super();
   }
 
@@ -26,16 +26,22 @@ export class SessionInitiationNegotiator extends Negotiator {
     return session.length > 0 ? session : matchFirst(elements, 'bind');
   }
 
+  /**
+   * A session the server marks `<optional/>` (draft-cridland-xmpp-session) is established without
+   * a request, saving a round trip; otherwise the request is sent and its reply, of any type, ends
+   * the step.
+   */
   negotiate(elements: readonly Nonza[]): void {
     const matched = this.match(elements);
     if (matched.length === 0) return;
-    if (matched[0]!.name !== 'session') {
+    const feature = matched[0]!;
+    if (feature.name !== 'session' || feature.getChild('optional') !== null) {
       this.connection.sessionReady();
       this.state = NegotiatorState.DONE;
       return;
     }
     this.state = NegotiatorState.NEGOTIATING;
-    this.#subscription = this.connection.inStanzasStream.listen((s) => this.#onStanza(s));
+    this.#subscription = this.connection.socketScope.listen(this.connection.inStanzasStream, (s) => this.#onStanza(s));
     const iq = new IqStanza(AbstractStanza.getRandomId(), IqStanzaType.SET);
     iq.toJid = this.connection.serverName;
     iq.children.push(el('session', { xmlns: 'urn:ietf:params:xml:ns:xmpp-session' }));

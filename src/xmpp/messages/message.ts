@@ -2,24 +2,11 @@ import { chatStateText, type ChatState } from '../chat/chat_state';
 import type { Jid } from '../data/jid';
 import type { MessageStanza } from '../elements/stanzas/message_stanza';
 import { Log } from '../logger/log';
+import type { MessageFields } from './message_fields';
 import type { MessageParseContext } from './message_parse_context';
 import { hasCarbonWrapper, isFromOwnAccount, parseArchived, parseCarbon, parseRegularMessage, type WrapperParse } from './message_parsers';
 
 const TAG = 'Message';
-
-/** The fields of a parsed message; see `Message`. */
-export interface MessageFields {
-  readonly to: Jid | null;
-  readonly from: Jid | null;
-  readonly text: string | null;
-  readonly time: Date;
-  readonly messageId: string | null;
-  readonly stanzaId: string | null;
-  readonly queryId: string | null;
-  readonly archiveId: string | null;
-  readonly isForwarded: boolean;
-  readonly chatState: ChatState | null;
-}
 
 /**
  * An inbound message as one flat record: a live message, a carbon copy (XEP-0280) or an archive

@@ -1,4 +1,4 @@
-import type { Connection } from '../connection';
+import type { ConnectionPort } from '../connection/connection_port';
 import type { Unsubscribe } from '../data/broadcast';
 import { MessageStanza } from '../elements/stanzas/message_stanza';
 import { MessageArchiveManager } from '../features/message_archive/message_archive_manager';
@@ -10,13 +10,13 @@ export interface MessageStanzaStream {
   listen(fn: (stanza: MessageStanza) => void): Unsubscribe;
 }
 
-const instances = new WeakMap<Connection, MessageHandler>();
+const instances = new WeakMap<ConnectionPort, MessageHandler>();
 
 /** The source of a connection's inbound message stanzas, and their parser with this connection's trust. */
 export class MessageHandler {
-  readonly #connection: Connection;
+  readonly #connection: ConnectionPort;
 
-  static getInstance(connection: Connection): MessageHandler {
+  static getInstance(connection: ConnectionPort): MessageHandler {
     let handler = instances.get(connection);
     if (!handler) {
       handler = new MessageHandler(connection);
@@ -25,7 +25,7 @@ export class MessageHandler {
     return handler;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: ConnectionPort) {
     this.#connection = connection;
   }
 

@@ -2,7 +2,7 @@ import { chatStateOf } from '../chat/chat_state';
 import { Jid } from '../data/jid';
 import type { MessageStanza } from '../elements/stanzas/message_stanza';
 import type { XmppElement } from '../elements/xmpp_element';
-import type { MessageFields } from './message';
+import type { MessageFields } from './message_fields';
 import type { MessageParseContext } from './message_parse_context';
 import { parseXmppDateTime } from './xmpp_date_time';
 
@@ -32,12 +32,13 @@ export function hasCarbonWrapper(stanza: MessageStanza): boolean {
 
 /**
  * A carbon is taken only from the account itself: a sender without a resource whose bare JID is
- * the recipient's (XEP-0280 §11: the wrapper's "from" must be the own bare JID).
+ * the recipient's (XEP-0280 §11: the wrapper's "from" must be the own bare JID). Local part and
+ * domain compare without letter case, as the archive and roster checks do.
  */
 export function isFromOwnAccount(stanza: MessageStanza): boolean {
   const from = stanza.fromJid;
   const to = stanza.toJid;
-  return from !== null && to !== null && from.isValid && from.resource === null && from.userAtDomain === to.userAtDomain;
+  return from !== null && to !== null && from.isValid && from.resource === null && from.userAtDomain.toLowerCase() === to.userAtDomain.toLowerCase();
 }
 
 /** A message as it stands, not unwrapped. */

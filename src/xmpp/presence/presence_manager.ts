@@ -1,4 +1,4 @@
-import type { Connection } from '../connection';
+import type { ConnectionPort } from '../connection/connection_port';
 import { XmppConnectionState } from '../connection/xmpp_connection_state';
 import { Broadcast } from '../data/broadcast';
 import { PresenceStanza } from '../elements/stanzas/presence_stanza';
@@ -8,7 +8,7 @@ import { PresenceData, UNAVAILABLE_STATUS } from './presence_data';
 import { PresenceErrorEvent, SubscriptionEvent } from './presence_events';
 
 const TAG = 'PresenceManager';
-const instances = new WeakMap<Connection, PresenceManager>();
+const instances = new WeakMap<ConnectionPort, PresenceManager>();
 
 const logListenerError = (e: unknown): void => Log.e(TAG, `Listener failed: ${String(e)}`);
 
@@ -17,12 +17,12 @@ const logListenerError = (e: unknown): void => Log.e(TAG, `Listener failed: ${St
  * inbound presences into summaries, subscription events and error events.
  */
 export class PresenceManager {
-  readonly #connection: Connection;
+  readonly #connection: ConnectionPort;
   readonly #presenceStream = new Broadcast<PresenceData>(logListenerError);
   readonly #subscriptionStream = new Broadcast<SubscriptionEvent>(logListenerError);
   readonly #errorStream = new Broadcast<PresenceErrorEvent>(logListenerError);
 
-  static getInstance(connection: Connection): PresenceManager {
+  static getInstance(connection: ConnectionPort): PresenceManager {
     let manager = instances.get(connection);
     if (!manager) {
       manager = new PresenceManager(connection);
@@ -31,7 +31,7 @@ export class PresenceManager {
     return manager;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: ConnectionPort) {
     this.#connection = connection;
     connection.connectionStateStream.listen((s) => this.#connectionStateHandler(s));
     connection.inStanzasStream.listen((s) => {

@@ -1,4 +1,4 @@
-import type { Connection } from '../connection';
+import type { ConnectionPort } from '../connection/connection_port';
 import { resultReply, errorReply } from '../connection/iq_router';
 import { XmppConnectionState } from '../connection/xmpp_connection_state';
 import { Broadcast } from '../data/broadcast';
@@ -12,7 +12,7 @@ import type { Buddy } from './buddy';
 import { parseRosterPush, parseRosterResult, ROSTER_NS } from './roster_parser';
 
 const TAG = 'RosterManager';
-const instances = new WeakMap<Connection, RosterManager>();
+const instances = new WeakMap<ConnectionPort, RosterManager>();
 
 /** Value key of an address: `Jid`s compare by their three parts. */
 function jidKey(jid: Jid): string {
@@ -26,13 +26,13 @@ function jidKey(jid: Jid): string {
 export class RosterManager {
   /** Requests written by this manager and not yet answered, by stanza id. */
   readonly pendingRequests = new Map<string, IqStanza>();
-  readonly #connection: Connection;
+  readonly #connection: ConnectionPort;
   readonly #buddies = new Map<string, Buddy>();
   readonly #rosterStream = new Broadcast<Buddy[]>((e) => Log.e(TAG, `Listener failed: ${String(e)}`));
   /** True once a full roster has arrived since the last Closed: only then can a push be applied. */
   #loaded = false;
 
-  static getInstance(connection: Connection): RosterManager {
+  static getInstance(connection: ConnectionPort): RosterManager {
     let manager = instances.get(connection);
     if (!manager) {
       manager = new RosterManager(connection);
@@ -41,7 +41,7 @@ export class RosterManager {
     return manager;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: ConnectionPort) {
     this.#connection = connection;
     connection.connectionStateStream.listen((s) => this.#connectionStateProcessor(s));
     connection.inStanzasStream.listen((s) => this.#processStanza(s));

@@ -1,15 +1,17 @@
-import type { Connection } from '../../connection';
+import type { ConnectionPort } from '../../connection/connection_port';
 import { resultReply } from '../../connection/iq_router';
 import type { IqStanza } from '../../elements/stanzas/iq_stanza';
 import { IqStanzaType } from '../../elements/stanzas/value_sets';
 
-const instances = new WeakMap<Connection, PingManager>();
+export const PING_NS = 'urn:xmpp:ping';
+
+const instances = new WeakMap<ConnectionPort, PingManager>();
 
 /** Answers XMPP pings (XEP-0199 §4) from the server or from peers. */
 export class PingManager {
-  readonly #connection: Connection;
+  readonly #connection: ConnectionPort;
 
-  static getInstance(connection: Connection): PingManager {
+  static getInstance(connection: ConnectionPort): PingManager {
     let manager = instances.get(connection);
     if (!manager) {
       manager = new PingManager(connection);
@@ -18,7 +20,7 @@ export class PingManager {
     return manager;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: ConnectionPort) {
     this.#connection = connection;
     connection.iqRouter.register((iq) => this.#processStanza(iq));
   }

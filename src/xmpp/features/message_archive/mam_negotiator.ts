@@ -1,4 +1,4 @@
-import type { Connection } from '../../connection';
+import type { NegotiationPort } from '../../connection/connection_port';
 import type { Feature, Nonza } from '../../elements/nonzas/nonza';
 import { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../../elements/stanzas/iq_stanza';
@@ -8,7 +8,7 @@ import { AwaitingReplyNegotiator } from '../servicediscovery/awaiting_reply_nego
 import { MAM_NS, QueryElement } from './query_element';
 
 const ARCHIVE_FEATURES: ReadonlySet<string> = new Set([MAM_NS, `${MAM_NS}#extended`]);
-const instances = new WeakMap<Connection, MAMNegotiator>();
+const instances = new WeakMap<object, MAMNegotiator>();
 
 /** Marks the message archive (XEP-0313) available when the server announced it, and asks for its form. */
 export class MAMNegotiator extends AwaitingReplyNegotiator {
@@ -18,7 +18,7 @@ export class MAMNegotiator extends AwaitingReplyNegotiator {
   enabled = false;
   _myUnrespondedIqStanza: IqStanza | null = null;
 
-  static getInstance(connection: Connection): MAMNegotiator {
+  static getInstance(connection: NegotiationPort): MAMNegotiator {
     let negotiator = instances.get(connection);
     if (!negotiator) {
       negotiator = new MAMNegotiator(connection);
@@ -27,7 +27,12 @@ export class MAMNegotiator extends AwaitingReplyNegotiator {
     return negotiator;
   }
 
-  private constructor(connection: Connection) {
+  /** Whether the archive negotiator of `connection`, if it has one yet, found the archive. */
+  static enabledOn(connection: object): boolean {
+    return instances.get(connection)?.enabled ?? false;
+  }
+
+  private constructor(connection: NegotiationPort) {
     super(connection);
   }
 

@@ -1,13 +1,13 @@
 import { toBase64, utf8Encode } from '../../../platform/codec';
 import { Nonza } from '../../elements/nonzas/nonza';
-import type { Connection } from '../../connection';
+import type { ConnectionPort } from '../../connection/connection_port';
 import { SaslHandlerBase } from './sasl_handler_base';
 import { SASL_NS } from './sasl_mechanism';
 
 /** PLAIN (RFC 4616), without an authorisation identity. Used only on an encrypted stream. */
 export class PlainSaslHandler extends SaslHandlerBase {
   constructor(
-    connection: Connection,
+    connection: ConnectionPort,
     private readonly password: string,
   ) {
     super(connection);

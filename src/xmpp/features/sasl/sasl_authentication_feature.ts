@@ -1,6 +1,6 @@
 import type { Nonza } from '../../elements/nonzas/nonza';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';
-import type { Connection } from '../../connection';
+import type { NegotiationPort } from '../../connection/connection_port';
 import { matchFirst, Negotiator, NegotiatorState } from '../negotiator';
 import { AnonymousHandler } from './anonymous_handler';
 import { PlainSaslHandler } from './plain_sasl_handler';
@@ -19,7 +19,7 @@ export class SaslAuthenticationFeature extends Negotiator {
   ]);
 
   constructor(
-    private readonly connection: Connection,
+    private readonly connection: NegotiationPort,
     private readonly password: string,
   ) {
     super();
@@ -43,12 +43,15 @@ export class SaslAuthenticationFeature extends Negotiator {
       return;
     }
     this.state = NegotiatorState.NEGOTIATING;
+    const scope = this.connection.socketScope;
     this.#handlerFor(picked)
       .start()
       .then((result) => {
+        if (!scope.active) return;
         if (result.success) {
           this.connection.setState(XmppConnectionState.Authenticated);
         } else {
+          this.connection.setEndReason('authentication-failed', result.message);
           this.connection.setState(XmppConnectionState.AuthenticationFailure);
           this.connection.close();
         }

@@ -2,7 +2,7 @@ import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../../platform/
 import { digest, type HashName, hmac, pbkdf2, randomBytes } from '../../../platform/crypto';
 import { Nonza } from '../../elements/nonzas/nonza';
 import { Log } from '../../logger/log';
-import type { Connection } from '../../connection';
+import type { ConnectionPort } from '../../connection/connection_port';
 import { SaslHandlerBase } from './sasl_handler_base';
 import { SASL_NS, SaslMechanism } from './sasl_mechanism';
 
@@ -17,6 +17,34 @@ export const SCRAM_MAX_ITERATIONS = 1_000_000;
 
 class ScramError extends Error {}
 
+/** The keys derived from a password for one salt and iteration count (RFC 5802 §3). */
+interface ScramKeys {
+  readonly password: string;
+  readonly clientKey: Uint8Array;
+  readonly storedKey: Uint8Array;
+  readonly serverKey: Uint8Array;
+}
+
+/**
+ * RFC 5802 §5.1 lets the client keep ClientKey and ServerKey for a salt and iteration count, so
+ * that signing in again skips the key derivation. Kept in memory only, for a few accounts, and
+ * used only when the password is the same.
+ */
+const derivedKeys = new Map<string, ScramKeys>();
+const DERIVED_KEYS_KEPT = 8;
+
+async function scramKeys(id: string, hash: HashName, password: string, saltBytes: Uint8Array, iterations: number): Promise<ScramKeys> {
+  const known = derivedKeys.get(id);
+  if (known && known.password === password) return known;
+  const salted = await pbkdf2(hash, utf8Encode(password), saltBytes, iterations);
+  const [clientKey, serverKey] = await Promise.all([hmac(hash, salted, utf8Encode('Client Key')), hmac(hash, salted, utf8Encode('Server Key'))]);
+  const keys: ScramKeys = { password, clientKey, serverKey, storedKey: await digest(hash, clientKey) };
+  derivedKeys.delete(id);
+  derivedKeys.set(id, keys);
+  if (derivedKeys.size > DERIVED_KEYS_KEPT) derivedKeys.delete(derivedKeys.keys().next().value!);
+  return keys;
+}
+
 /** SCRAM-SHA-1 and SCRAM-SHA-256 (RFC 5802, RFC 7677), without channel binding. */
 export class ScramSaslHandler extends SaslHandlerBase {
   readonly mechanismText: string;
@@ -25,10 +53,12 @@ export class ScramSaslHandler extends SaslHandlerBase {
   readonly #clientNonce: string;
   #clientFirstMessageBare = '';
   #serverSignature: Uint8Array = new Uint8Array(0);
+  /** Where the keys of this exchange are kept; they are dropped when it fails after the response. */
+  #keysId: string | null = null;
   state = ScramStates.INITIAL;
 
   constructor(
-    connection: Connection,
+    connection: ConnectionPort,
     private readonly password: string,
     readonly mechanism: SaslMechanism.SCRAM_SHA_1 | SaslMechanism.SCRAM_SHA_256,
   ) {
@@ -112,6 +142,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
     if (iterations < 0) throw new ScramError('No iterations number received');
     if (iterations < 1 || iterations > SCRAM_MAX_ITERATIONS) throw new ScramError(`Iteration count out of range: ${iterations}`);
     if (nonce === '' || !nonce.startsWith(this.#clientNonce)) throw new ScramError('Server nonce not same as client nonce');
+    // RFC 5802 §5.1: the server appends its own part; a nonce without one is a replay of ours.
+    if (nonce === this.#clientNonce) throw new ScramError('Server nonce has no server part');
     if (salt === '') throw new ScramError('Salt not sent');
     let saltBytes: Uint8Array;
     try {
@@ -124,16 +156,16 @@ export class ScramSaslHandler extends SaslHandlerBase {
     const authMessage = utf8Encode(`${this.#clientFirstMessageBare},${serverFirst},${finalWithoutProof}`);
     let proof: Uint8Array;
     try {
-      const salted = await pbkdf2(this.#hash, utf8Encode(this.password), saltBytes, iterations);
-      const serverKey = await hmac(this.#hash, salted, utf8Encode('Server Key'));
-      const clientKey = await hmac(this.#hash, salted, utf8Encode('Client Key'));
-      this.#serverSignature = await hmac(this.#hash, serverKey, authMessage);
-      const storedKey = await digest(this.#hash, clientKey);
-      const clientSignature = await hmac(this.#hash, storedKey, authMessage);
-      proof = clientKey.map((b, i) => b ^ clientSignature[i]!);
+      this.#keysId = [this.#hash, this.connection.account.domain, this.#username, iterations, salt].join('\u0000');
+      const keys = await scramKeys(this.#keysId, this.#hash, this.password, saltBytes, iterations);
+      const [serverSignature, clientSignature] = await Promise.all([hmac(this.#hash, keys.serverKey, authMessage), hmac(this.#hash, keys.storedKey, authMessage)]);
+      this.#serverSignature = serverSignature;
+      proof = keys.clientKey.map((b, i) => b ^ clientSignature[i]!);
     } catch {
       throw new ScramError('Invalid key');
     }
+    // The derivation took time: the socket may have been left meanwhile.
+    if (!this.live) return;
     const response = toBase64(utf8Encode(`${finalWithoutProof},p=${toBase64(proof)}`));
     this.connection.writeNonza(Nonza.of('response', { xmlns: SASL_NS }, response));
     this.state = ScramStates.RESPONSE_SENT;
@@ -147,6 +179,7 @@ export class ScramSaslHandler extends SaslHandlerBase {
 
   _fireAuthFailed(message: string): void {
     Log.e('ScramSaslHandler', message);
+    if (this.#keysId !== null) derivedKeys.delete(this.#keysId);
     this.fail(message);
   }
 }

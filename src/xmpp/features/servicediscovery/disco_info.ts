@@ -5,7 +5,6 @@ import { IqStanza } from '../../elements/stanzas/iq_stanza';
 import { Feature } from '../../elements/nonzas/nonza';
 import { IqStanzaType } from '../../elements/stanzas/value_sets';
 import { el } from '../../elements/xmpp_element';
-import { CHAT_STATES_NS } from '../../chat/chat_state';
 
 export const DISCO_INFO_NS = 'http://jabber.org/protocol/disco#info';
 
@@ -35,7 +34,11 @@ export function isDiscoInfoQuery(iq: IqStanza, own: Jid): boolean {
   return iq.getChild('query')?.getNameSpace() === DISCO_INFO_NS;
 }
 
-/** What this client tells others about itself: chat states (XEP-0085), and nothing else. */
-export function buildDiscoInfoResponse(query: IqStanza): IqStanza {
-  return resultReply(query, el('query', { xmlns: DISCO_INFO_NS }, [el('feature', { var: CHAT_STATES_NS })]));
+/** How this client describes itself (XEP-0030 §3.1; category and type from the XMPP Registrar's disco categories). */
+export const CLIENT_IDENTITY = { category: 'client', type: 'phone', name: 'KivoChat' } as const;
+
+/** What this client tells others about itself: its identity and the features it announces. */
+export function buildDiscoInfoResponse(query: IqStanza, features: readonly string[]): IqStanza {
+  const identity = el('identity', { category: CLIENT_IDENTITY.category, type: CLIENT_IDENTITY.type, name: CLIENT_IDENTITY.name });
+  return resultReply(query, el('query', { xmlns: DISCO_INFO_NS }, [identity, ...features.map((v) => el('feature', { var: v }))]));
 }

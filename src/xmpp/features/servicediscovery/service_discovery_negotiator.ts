@@ -1,18 +1,18 @@
-import type { Connection } from '../../connection';
+import type { NegotiationPort } from '../../connection/connection_port';
 import type { Feature, Nonza } from '../../elements/nonzas/nonza';
 import type { IqStanza } from '../../elements/stanzas/iq_stanza';
 import { Log } from '../../logger/log';
 import { NegotiatorState } from '../negotiator';
 import { AwaitingReplyNegotiator } from './awaiting_reply_negotiator';
-import { buildDiscoInfoRequest, buildDiscoInfoResponse, featuresOfReply, isDiscoInfoQuery } from './disco_info';
+import { buildDiscoInfoRequest, featuresOfReply } from './disco_info';
 
 const TAG = 'ServiceDiscoveryNegotiator';
-const instances = new WeakMap<Connection, ServiceDiscoveryNegotiator>();
+const instances = new WeakMap<NegotiationPort, ServiceDiscoveryNegotiator>();
 
 /**
- * Asks the server what it offers (XEP-0030 disco#info) and hands the features to the negotiation
- * manager, which queues carbons and the archive probe from them. While it waits it answers
- * disco#info queries addressed to this client.
+ * Asks the server what it offers (XEP-0030 disco#info); once it is done, the negotiation manager
+ * queues carbons and the archive probe from `features`. Queries from others are answered by the
+ * connection's disco#info responder at any time.
  */
 export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   readonly name = 'ServiceDiscoveryNegotiator';
@@ -20,9 +20,8 @@ export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   request: IqStanza | null = null;
   /** The features of the last reply, in document order. */
   features: Feature[] = [];
-  #unregisterQueries: (() => void) | null = null;
 
-  static getInstance(connection: Connection): ServiceDiscoveryNegotiator {
+  static getInstance(connection: NegotiationPort): ServiceDiscoveryNegotiator {
     let negotiator = instances.get(connection);
     if (!negotiator) {
       negotiator = new ServiceDiscoveryNegotiator(connection);
@@ -31,7 +30,7 @@ export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
     return negotiator;
   }
 
-  private constructor(connection: Connection) {
+  private constructor(connection: NegotiationPort) {
     super(connection);
   }
 
@@ -43,7 +42,6 @@ export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   negotiate(_elements: readonly Nonza[]): void {
     if (this.state !== NegotiatorState.IDLE) return;
     this.state = NegotiatorState.NEGOTIATING;
-    this.#unregisterQueries = this.connection.iqRouter.register((iq) => this.#answerQuery(iq));
     this.#sendServiceDiscoveryRequest();
   }
 
@@ -57,23 +55,6 @@ export class ServiceDiscoveryNegotiator extends AwaitingReplyNegotiator {
   #parseFullInfoResponse(reply: IqStanza | null): void {
     this.features = featuresOfReply(reply);
     if (reply !== null && this.features.length === 0) Log.d(TAG, `Discovery reply without features (type ${reply.getAttribute('type')?.value ?? 'none'})`);
-    this.#stopAnswering();
-    this.connection.connectionNegotatiorManager.addFeatures(this.features);
     this.state = NegotiatorState.DONE;
-  }
-
-  #answerQuery(iq: IqStanza): boolean {
-    if (!isDiscoInfoQuery(iq, this.connection.account.fullJid)) return false;
-    this.connection.writeStanza(buildDiscoInfoResponse(iq));
-    return true;
-  }
-
-  #stopAnswering(): void {
-    this.#unregisterQueries?.();
-    this.#unregisterQueries = null;
-  }
-
-  protected override onAbandoned(): void {
-    this.#stopAnswering();
   }
 }

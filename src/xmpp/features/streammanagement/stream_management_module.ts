@@ -4,11 +4,11 @@ import type { Nonza } from '../../elements/nonzas/nonza';
 import { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';
 import { Log } from '../../logger/log';
-import type { Connection } from '../../connection';
+import type { NegotiationPort } from '../../connection/connection_port';
 import { Negotiator, NegotiatorState } from '../negotiator';
 import { scanTopLevelStanzas } from './outbound_stanza_scanner';
 import { SingleListenerChannel } from './single_listener_channel';
-import { ANonza, EnableNonza, isSmElement, parseHandledCount, ResumeNonza, RNonza } from './sm_nonzas';
+import { ANonza, EnableNonza, isSmElement, parseHandledCount, ResumeNonza, RNonza, SM_NS } from './sm_nonzas';
 import { StreamState, type UnackedStanza } from './stream_state';
 
 const TAG = 'StreamManagementModule';
@@ -20,6 +20,8 @@ const NOT_OPEN: ReadonlySet<XmppConnectionState> = new Set([
   XmppConnectionState.Closing,
   XmppConnectionState.SocketOpening,
 ]);
+
+const instances = new WeakMap<NegotiationPort, StreamManagementModule>();
 
 function logListenerError(e: unknown): void {
   Log.e(TAG, `Listener failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -40,19 +42,34 @@ export class StreamManagementModule extends Negotiator {
   ackRequestTimer: TimerHandle | null = null;
   /** The stanzas the server acknowledged, in sending order. */
   readonly deliveredStanzasStream = new Broadcast<UnackedStanza>(logListenerError);
+  /**
+   * The stanzas still unacknowledged when their stream state was given up (a failed resume, a
+   * closed connection, a fresh enable): whether the server got them is unknown.
+   */
+  readonly abandonedStanzasStream = new Broadcast<UnackedStanza>(logListenerError);
 
-  /** From `enabled` until the stream state is discarded: stanzas are counted. */
-  #counting = false;
+  /**
+   * From writing `enable` until the stream state is discarded: sent stanzas are counted. The server
+   * counts from the moment it reads `enable`, so everything written after it counts (XEP-0198 §4).
+   */
+  #countingOut = false;
+  /** From `enabled` until the stream state is discarded: received stanzas are counted. */
+  #countingIn = false;
   /** While this socket's stream is enabled or resumed: acknowledgements are answered and processed. */
   #enabled = false;
   /** Set while unacknowledged stanzas are written again; they are counted already. */
   #resending = false;
 
-  static getInstance(connection: Connection): StreamManagementModule {
-    return connection.connectionNegotatiorManager.streamManagementModule;
+  static getInstance(connection: NegotiationPort): StreamManagementModule {
+    let module = instances.get(connection);
+    if (!module) {
+      module = new StreamManagementModule(connection);
+      instances.set(connection, module);
+    }
+    return module;
   }
 
-  constructor(readonly connection: Connection) {
+  private constructor(readonly connection: NegotiationPort) {
     super();
     this.channel = new SingleListenerChannel<NegotiatorState>(logListenerError);
     connection.connectionStateStream.listen((s) => this.#onConnectionState(s));
@@ -100,6 +117,9 @@ export class StreamManagementModule extends Negotiator {
   }
 
   sendEnableStreamManagement(): void {
+    // Both ends count from zero on a new enablement (XEP-0198 §4), whatever an earlier stream left.
+    this.#replaceStreamState(new StreamState());
+    this.#countingOut = true;
     this.connection.writeNonza(new EnableNonza());
   }
 
@@ -132,14 +152,13 @@ export class StreamManagementModule extends Negotiator {
   }
 
   handleEnabled(enabled: Nonza): void {
-    // Both ends count from zero on a new enablement (XEP-0198 §4), whatever an earlier stream left.
-    const fresh = new StreamState();
+    const s = this.streamState;
     if (enabled.getAttribute('resume')?.value === 'true') {
-      fresh.resumeEnabled = true;
-      fresh.id = enabled.getAttribute('id')?.value ?? null;
+      s.resumeEnabled = true;
+      s.id = enabled.getAttribute('id')?.value ?? null;
     }
-    this.streamState = fresh;
-    this.#counting = true;
+    this.#countingOut = true;
+    this.#countingIn = true;
     this.#enabled = true;
     this.state = NegotiatorState.DONE;
     this.#startAckRequests();
@@ -158,28 +177,40 @@ export class StreamManagementModule extends Negotiator {
    * negotiator state back to IDLE; the stream stays enabled all the same.
    */
   handleResumed(resumed: Nonza): void {
-    this.parseAckResponse(resumed.getAttribute('h')?.value ?? null);
+    if (!this.parseAckResponse(resumed.getAttribute('h')?.value ?? null)) return;
     this.#enabled = true;
-    this.#counting = true;
+    this.#countingOut = true;
+    this.#countingIn = true;
     this.#resendUnacked();
     this.state = NegotiatorState.DONE;
     this.#startAckRequests();
   }
 
-  /** Counts a stanza object the connection writes. */
-  parseOutStanza(stanza: AbstractStanza, xml: string): void {
-    if (!this.#counting || this.#resending) return;
-    this.#queue({ stanza, name: stanza.name ?? '', id: stanza.id, xml });
+  /** Counts a stanza object the connection writes; gives the entries kept until acknowledged. */
+  parseOutStanza(stanza: AbstractStanza, xml: string): UnackedStanza[] {
+    if (!this.#countingOut || this.#resending) return [];
+    return [this.#queue({ stanza, name: stanza.name ?? '', id: stanza.id, xml })];
   }
 
   /** Counts the stanzas in text the connection writes as it stands. */
-  parseOutText(text: string): void {
-    if (!this.#counting || this.#resending) return;
-    for (const s of scanTopLevelStanzas(text)) this.#queue({ stanza: null, name: s.name, id: s.id, xml: s.xml });
+  parseOutText(text: string): UnackedStanza[] {
+    if (!this.#countingOut || this.#resending) return [];
+    return scanTopLevelStanzas(text).map((s) => this.#queue({ stanza: null, name: s.name, id: s.id, xml: s.xml }));
+  }
+
+  /** Takes back entries of stanzas that were not sent after all and will not be: they were never counted. */
+  retract(entries: readonly object[]): void {
+    const s = this.streamState;
+    for (const entry of entries) {
+      const i = s.unackedStanzas.lastIndexOf(entry as UnackedStanza);
+      if (i < 0) continue;
+      s.unackedStanzas.splice(i, 1);
+      s.lastSentStanza--;
+    }
   }
 
   parseInStanza(): void {
-    if (this.#counting) this.streamState.lastReceivedStanza++;
+    if (this.#countingIn) this.streamState.lastReceivedStanza++;
   }
 
   sendAckRequest(): void {
@@ -190,22 +221,36 @@ export class StreamManagementModule extends Negotiator {
     this.connection.writeNonza(new ANonza(this.streamState.lastReceivedStanza));
   }
 
-  parseAckResponse(hText: string | null): void {
+  /** Releases what `h` acknowledges; false when `h` broke the protocol and the stream is ending. */
+  parseAckResponse(hText: string | null): boolean {
     const h = parseHandledCount(hText);
-    if (h === null) return;
+    if (h === null) return true;
     const s = this.streamState;
-    if (h > s.lastSentStanza) Log.w(TAG, `Server acknowledged ${h} stanzas, ${s.lastSentStanza} were counted`);
-    const keep = Math.max(0, s.lastSentStanza - h);
+    if (h > s.lastSentStanza) {
+      // XEP-0198 §4: an h above what was sent is a stream error; nothing counts as delivered.
+      Log.e(TAG, `Server acknowledged ${h} stanzas, ${s.lastSentStanza} were sent: ending the stream`);
+      this.#enabled = false;
+      this.#stopAckRequests();
+      this.connection.closeWithStreamError(
+        `<stream:error><undefined-condition xmlns='urn:ietf:params:xml:ns:xmpp-streams'/><handled-count-too-high xmlns='${SM_NS}' h='${h}' send-count='${s.lastSentStanza}'/></stream:error>`,
+        'protocol-error',
+        `handled-count-too-high: h ${h}, sent ${s.lastSentStanza}`,
+      );
+      return false;
+    }
+    const keep = s.lastSentStanza - h;
     while (s.unackedStanzas.length > keep) {
       const delivered = s.unackedStanzas.shift()!;
       this.deliveredStanzasStream.add(delivered);
       Log.d(TAG, delivered.id !== null ? `Delivered: ${delivered.id}` : `Delivered stanza without id ${delivered.name}`);
     }
+    return true;
   }
 
-  #queue(entry: UnackedStanza): void {
+  #queue(entry: UnackedStanza): UnackedStanza {
     this.streamState.lastSentStanza++;
     this.streamState.unackedStanzas.push(entry);
+    return entry;
   }
 
   #resendUnacked(): void {
@@ -230,6 +275,10 @@ export class StreamManagementModule extends Negotiator {
       this.state = NegotiatorState.IDLE;
     } else {
       Log.d(TAG, 'StreamManagmentFailed');
+      // Nothing written since `enable` is managed: stop counting and keep nothing.
+      this.streamState = new StreamState();
+      this.#countingOut = false;
+      this.#countingIn = false;
       this.state = NegotiatorState.DONE;
     }
   }
@@ -244,8 +293,15 @@ export class StreamManagementModule extends Negotiator {
   }
 
   #discardStreamState(): void {
-    this.streamState = new StreamState();
-    this.#counting = false;
+    this.#replaceStreamState(new StreamState());
+    this.#countingOut = false;
+    this.#countingIn = false;
+  }
+
+  #replaceStreamState(fresh: StreamState): void {
+    const abandoned = this.streamState.unackedStanzas;
+    this.streamState = fresh;
+    for (const s of abandoned) this.abandonedStanzasStream.add(s);
   }
 
   #startAckRequests(): void {
