@@ -5,6 +5,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { EMPTY_NODE_STUB, isNodeBranchRequire } from '../test-support/node_branch_requires';
 
 const root = resolve(import.meta.dirname, '..');
 const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
@@ -19,9 +20,13 @@ function forbidNodeBuiltins(): Plugin {
     resolveId(source, importer) {
       const bare = source.split('/')[0]!;
       if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(bare) || nodeOnlyPackages.has(bare)) {
+        if (isNodeBranchRequire(source, importer)) return EMPTY_NODE_STUB;
         throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
       }
       return null;
+    },
+    load(id) {
+      return id === EMPTY_NODE_STUB ? 'export default {};' : null;
     },
   };
 }

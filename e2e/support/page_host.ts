@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { EMPTY_NODE_STUB, isNodeBranchRequire } from '../../test-support/node_branch_requires';
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
@@ -19,9 +20,13 @@ function refuseNodeBuiltins(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(source.split('/')[0]!)) {
+        if (isNodeBranchRequire(source, importer)) return EMPTY_NODE_STUB;
         throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
       }
       return null;
+    },
+    load(id) {
+      return id === EMPTY_NODE_STUB ? 'export default {};' : null;
     },
   };
 }
@@ -74,6 +79,7 @@ export async function hostPage(root: string): Promise<PageHost> {
       configFile: false,
       logLevel: 'silent',
       plugins: [refuseNodeBuiltins()],
+      worker: { format: 'es', plugins: () => [refuseNodeBuiltins()] },
       build: { outDir, emptyOutDir: true, minify: false, write: true },
     });
     const served = await serve(outDir);

@@ -7,6 +7,11 @@ function subtle(): SubtleCrypto {
   return c.subtle;
 }
 
+/** WebCrypto's SubtleCrypto, for the ciphers the services build on it (AES-GCM). */
+export function subtleCrypto(): SubtleCrypto {
+  return subtle();
+}
+
 export function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   globalThis.crypto.getRandomValues(out);

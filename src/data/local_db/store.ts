@@ -5,7 +5,7 @@
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import { RecordCollection } from './collection';
 import { MutationHub } from './live_query';
-import { Query, type CollectionContext } from './query';
+import type { CollectionContext } from './query';
 import { derivedSpecOf, derivedStores, derivedTablesMiddleware, rebuildDerived, sideTablesOf, type DerivedSpec } from './derived_tables';
 import { dexieSchemaLine, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
 import { ChatSettingsCollection, chatSettingsModelSchema } from '../models/chat_settings_model';
@@ -13,8 +13,8 @@ import { ContactCollection, contactModelSchema } from '../models/contact_model';
 import { MediaCacheCollection, mediaCacheEntrySchema } from '../models/media_cache_entry';
 import { messageModelSchema } from '../models/message_model';
 import { MessageCollection } from '../models/message_queries';
-import { omemoDeviceModelSchema, type OmemoDeviceModel } from '../models/omemo_device_model';
-import { omemoSessionModelSchema, type OmemoSessionModel } from '../models/omemo_session_model';
+import { OmemoDeviceCollection, omemoDeviceModelSchema } from '../models/omemo_device_model';
+import { OmemoSessionCollection, omemoSessionModelSchema } from '../models/omemo_session_model';
 import { ReactionCollection, reactionModelSchema } from '../models/reaction_model';
 import { RoomCollection, roomModelSchema } from '../models/room_model';
 import { VCardCollection, vCardModelSchema } from '../models/vcard_model';
@@ -59,12 +59,14 @@ export class Store {
   readonly db: Dexie;
   readonly messageModels: MessageCollection;
   readonly contactModels: ContactCollection;
+  readonly omemoDeviceModels: OmemoDeviceCollection;
+  readonly omemoSessionModels: OmemoSessionCollection;
   readonly vCardModels: VCardCollection;
   readonly roomModels: RoomCollection;
   readonly reactionModels: ReactionCollection;
   readonly chatSettingsModels: ChatSettingsCollection;
   readonly mediaCacheEntrys: MediaCacheCollection;
-  /** Every collection in the order opened; the two OMEMO collections are reachable only here. */
+  /** Every collection in the order opened. */
   readonly collections: readonly RecordCollection<StoredRecord>[];
 
   private constructor(db: Dexie) {
@@ -78,8 +80,8 @@ export class Store {
     };
     this.messageModels = new MessageCollection(ctx(messageModelSchema));
     this.contactModels = new ContactCollection(ctx(contactModelSchema));
-    const omemoDevices = new RecordCollection<OmemoDeviceModel>(ctx(omemoDeviceModelSchema), (c) => new Query(c));
-    const omemoSessions = new RecordCollection<OmemoSessionModel>(ctx(omemoSessionModelSchema), (c) => new Query(c));
+    this.omemoDeviceModels = new OmemoDeviceCollection(ctx(omemoDeviceModelSchema));
+    this.omemoSessionModels = new OmemoSessionCollection(ctx(omemoSessionModelSchema));
     this.vCardModels = new VCardCollection(ctx(vCardModelSchema));
     this.roomModels = new RoomCollection(ctx(roomModelSchema));
     this.chatSettingsModels = new ChatSettingsCollection(ctx(chatSettingsModelSchema));
@@ -88,8 +90,8 @@ export class Store {
     this.collections = [
       this.messageModels,
       this.contactModels,
-      omemoDevices,
-      omemoSessions,
+      this.omemoDeviceModels,
+      this.omemoSessionModels,
       this.vCardModels,
       this.roomModels,
       this.chatSettingsModels,

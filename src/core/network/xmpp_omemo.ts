@@ -1,0 +1,219 @@
+/**
+ * The connection service's OMEMO requests over PEP (XEP-0163) in the legacy namespace
+ * (XEP-0384 v0.3): publishing the own bundle and announcing the own device in the device list
+ * without dropping the account's other devices, requesting a contact's device list and bundle, and
+ * sending an encrypted message. Until the connection service exists these work on whatever holds
+ * the current connection and the inbound IQ stream.
+ */
+import type { Scheduler } from '../../platform/scheduler';
+import { TimeoutError, type Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
+import { Jid } from '../../xmpp/data/jid';
+import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
+import { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
+import { MessageStanzaType } from '../../xmpp/elements/stanzas/value_sets';
+import { el, XmppAttribute, type XmppElement } from '../../xmpp/elements/xmpp_element';
+import type { XmppAccountSettings } from '../../xmpp/connection/xmpp_account_settings';
+import { logLine } from '../log';
+import type { OmemoBundle } from '../crypto/omemo_bundle';
+import {
+  bundleNode,
+  bundlePublishXml,
+  deviceListPublishXml,
+  DEVICE_LIST_NODE,
+  FALLBACK_BODY,
+  itemsRequestXml,
+  oldBundleNode,
+  parseBundleReply,
+  parseDeviceListReply,
+  type BundleReply,
+  type DeviceListReply,
+} from '../crypto/omemo_xml';
+
+/** What the OMEMO requests need of a connection. */
+export interface OmemoConnection {
+  readonly account: XmppAccountSettings;
+  write(text: string): void;
+  writeStanza(stanza: AbstractStanza): void;
+}
+
+export interface OmemoTransport {
+  /** The current connection; null before the first connect. */
+  readonly connection: OmemoConnection | null;
+  /** Every inbound IQ (the connection service's `iqStream`, or a connection's inbound stanzas). */
+  readonly iqStream: Broadcast<AbstractStanza>;
+  readonly scheduler: Scheduler;
+  /** Fresh stanza ids; `AbstractStanza.getRandomId` unless given. */
+  readonly newId?: () => string;
+}
+
+/** The reply waits of the requests. */
+export const OMEMO_REPLY_TIMEOUT_MS = 10_000;
+
+export type OmemoRequestFailure = { readonly kind: 'no-connection' } | { readonly kind: 'timeout' };
+
+export type AnnounceResult =
+  | { readonly kind: 'published'; readonly deviceIds: readonly number[] }
+  | { readonly kind: 'already-listed'; readonly deviceIds: readonly number[] }
+  | { readonly kind: 'skipped'; readonly reason: string }
+  | { readonly kind: 'refused'; readonly condition: string }
+  | OmemoRequestFailure;
+
+const newId = (t: OmemoTransport): string => (t.newId ?? IqStanza.getRandomId)();
+
+const bareOf = (account: XmppAccountSettings): string => `${account.username}@${account.domain}`;
+
+/** Resolves with the first IQ with this id, or rejects with TimeoutError. Subscribe before writing. */
+function waitForIq(t: OmemoTransport, id: string, timeoutMs: number): { reply: Promise<AbstractStanza>; cancel: Unsubscribe } {
+  let off: Unsubscribe = () => {};
+  let timer: ReturnType<Scheduler['setTimeout']> | null = null;
+  const cancel = (): void => {
+    off();
+    t.scheduler.clearTimeout(timer);
+  };
+  const reply = new Promise<AbstractStanza>((resolve, reject) => {
+    off = t.iqStream.listen((s) => {
+      if (s.name !== 'iq' || s.id !== id) return;
+      cancel();
+      resolve(s);
+    });
+    timer = t.scheduler.setTimeout(() => {
+      off();
+      reject(new TimeoutError(timeoutMs));
+    }, timeoutMs);
+  });
+  return { reply, cancel };
+}
+
+/** Writes the request made with a fresh id and waits for its reply. */
+async function request(t: OmemoTransport, build: (id: string) => string, timeoutMs: number): Promise<AbstractStanza | OmemoRequestFailure> {
+  const c = t.connection;
+  if (!c) return { kind: 'no-connection' };
+  const id = newId(t);
+  const wait = waitForIq(t, id, timeoutMs);
+  try {
+    c.write(build(id));
+    return await wait.reply;
+  } catch (e) {
+    wait.cancel();
+    if (e instanceof TimeoutError) return { kind: 'timeout' };
+    throw e;
+  }
+}
+
+export type PublishResult = { readonly kind: 'published' } | { readonly kind: 'refused'; readonly condition: string } | OmemoRequestFailure;
+
+/** The outcome of a publication from its reply, logged when the server refused it. */
+function publishOutcome(reply: AbstractStanza | OmemoRequestFailure, node: string): PublishResult {
+  if (!(reply instanceof AbstractStanza)) return reply;
+  if (reply.getAttribute('type')?.value !== 'error') return { kind: 'published' };
+  const condition = reply.getChild('error')?.children.find((c) => c.getNameSpace() === 'urn:ietf:params:xml:ns:xmpp-stanzas')?.name ?? 'undefined-condition';
+  logLine('PEP', `Публикация ${node} отклонена: ${condition}`);
+  return { kind: 'refused', condition };
+}
+
+/**
+ * Writes the own bundle at its node, and at the node earlier versions of this client read.
+ * Callers need not wait: the result only tells whether the server took the first one.
+ */
+export async function publishOmemoBundle(t: OmemoTransport, deviceId: number, bundle: OmemoBundle, timeoutMs = OMEMO_REPLY_TIMEOUT_MS): Promise<PublishResult> {
+  const c = t.connection;
+  if (!c) return { kind: 'no-connection' };
+  const node = bundleNode(deviceId);
+  const reply = request(t, (id) => bundlePublishXml(id, node, bundle), timeoutMs);
+  c.write(bundlePublishXml(newId(t), oldBundleNode(deviceId), bundle));
+  logLine('PEP', `Опубликован OMEMO bundle для device ${deviceId}`);
+  return publishOutcome(await reply, node);
+}
+
+/**
+ * Adds the own device to the account's device list: reads the published list and publishes it
+ * again with the own id added, keeping every other device. When the list cannot be read (no
+ * reply, an error other than item-not-found) nothing is published, so no device is lost.
+ */
+export async function announceOmemoDevice(t: OmemoTransport, deviceId: number, timeoutMs = OMEMO_REPLY_TIMEOUT_MS): Promise<AnnounceResult> {
+  const c = t.connection;
+  if (!c) return { kind: 'no-connection' };
+  const own = bareOf(c.account);
+  const current = await requestOmemoDeviceList(t, own, timeoutMs);
+  let ids: readonly number[];
+  switch (current.kind) {
+    case 'list':
+      ids = current.deviceIds;
+      break;
+    case 'not-found':
+      ids = [];
+      break;
+    case 'error':
+    case 'malformed':
+    case 'timeout':
+    case 'no-connection': {
+      const reason = current.kind === 'error' ? current.condition : current.kind === 'malformed' ? current.reason : current.kind;
+      logLine('PEP', `Device list не получен (${reason}) — device ID ${deviceId} не анонсирован`);
+      return current.kind === 'no-connection' ? current : { kind: 'skipped', reason };
+    }
+  }
+  if (ids.includes(deviceId)) return { kind: 'already-listed', deviceIds: ids };
+  const merged = [...ids, deviceId];
+  const published = publishOutcome(await request(t, (id) => deviceListPublishXml(id, merged), timeoutMs), DEVICE_LIST_NODE);
+  if (published.kind !== 'published') return published;
+  logLine('PEP', `Анонсирован device ID ${deviceId} (устройств в списке: ${merged.length})`);
+  return { kind: 'published', deviceIds: merged };
+}
+
+/** Writes the device-list request to `jid`; the IQ id, or null without a connection. */
+export function fetchOmemoDeviceList(t: OmemoTransport, jid: string): string | null {
+  const c = t.connection;
+  if (!c) return null;
+  const id = newId(t);
+  c.write(itemsRequestXml(id, jid, DEVICE_LIST_NODE));
+  logLine('PEP', `Запрошен device list для ${jid} (iq=${id})`);
+  return id;
+}
+
+/** Writes the bundle request for one device of `jid`; the IQ id, or null without a connection. */
+export function fetchOmemoBundle(t: OmemoTransport, jid: string, deviceId: number, node: string = bundleNode(deviceId)): string | null {
+  const c = t.connection;
+  if (!c) return null;
+  const id = newId(t);
+  c.write(itemsRequestXml(id, jid, node));
+  logLine('PEP', `Запрошен bundle ${jid} device ${deviceId} (iq=${id})`);
+  return id;
+}
+
+/** The device list of `jid`, read from its reply. */
+export async function requestOmemoDeviceList(t: OmemoTransport, jid: string, timeoutMs = OMEMO_REPLY_TIMEOUT_MS): Promise<DeviceListReply | OmemoRequestFailure> {
+  const reply = await request(t, (id) => itemsRequestXml(id, jid, DEVICE_LIST_NODE), timeoutMs);
+  if (!(reply instanceof AbstractStanza)) return reply;
+  const parsed = parseDeviceListReply(reply);
+  logLine('PEP', parsed.kind === 'list' ? `Device list для ${jid}: [${parsed.deviceIds.join(', ')}]` : `Device list для ${jid}: ${parsed.kind}`);
+  return parsed;
+}
+
+/** One device's bundle: its standard node first, then the node earlier versions of this client used. */
+export async function requestOmemoBundle(t: OmemoTransport, jid: string, deviceId: number, timeoutMs = OMEMO_REPLY_TIMEOUT_MS): Promise<BundleReply | OmemoRequestFailure> {
+  let last: BundleReply | OmemoRequestFailure = { kind: 'not-found' };
+  for (const node of [bundleNode(deviceId), oldBundleNode(deviceId)]) {
+    const reply = await request(t, (id) => itemsRequestXml(id, jid, node), timeoutMs);
+    if (!(reply instanceof AbstractStanza)) return reply;
+    last = parseBundleReply(reply);
+    if (last.kind !== 'not-found') return last;
+  }
+  return last;
+}
+
+/** Sends the encrypted element in a chat message with the fallback body and a store hint. */
+export function sendOmemoMessage(t: OmemoTransport, to: string, encrypted: XmppElement): void {
+  const c = t.connection;
+  if (!c) {
+    logLine('OMEMO', 'нет подключения');
+    return;
+  }
+  const stanza = new MessageStanza(newId(t), MessageStanzaType.CHAT);
+  stanza.addAttribute(new XmppAttribute('to', Jid.fromFullJid(to).userAtDomain));
+  stanza.addAttribute(new XmppAttribute('from', c.account.fullJid.fullJid));
+  stanza.body = FALLBACK_BODY;
+  stanza.children.push(encrypted, el('store', { xmlns: 'urn:xmpp:hints' }));
+  c.writeStanza(stanza);
+  logLine('OMEMO', `отправлено зашифрованное сообщение -> ${to}`);
+}
