@@ -30,6 +30,23 @@ describe('registration over direct TCP (scripted server)', () => {
     expect(tp.logLines).toContain('REG: сервер не предлагает STARTTLS, пароль по открытому каналу не отправляется');
   });
 
+  it('gives "timeout" when the TLS handshake fails, without sending the password', async () => {
+    tp = await installTestPlatform();
+    server = await startScriptedServer();
+    const result = registerAccount({ useProxy: false, proxyUrl: null, port: server.port }, request);
+    const peer = await server.nextPeer();
+    await peer.waitFor("to='localhost'");
+    await peer.send(`${SERVER_HEADER}<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'/></stream:features>`);
+    await peer.waitFor('<starttls');
+    await peer.send("<proceed xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>");
+    // The client hello arrives; the answer is not TLS.
+    await peer.waitFor(/xmpp-tls"\/>[\s\S]{20}/);
+    await peer.send('this is not a TLS server hello\n');
+    expect(await result).toBe('timeout');
+    expect(peer.received).not.toContain('very-secret');
+    expect(tp.logLines.some((l) => l.startsWith('REG: TLS не установлен: '))).toBe(true);
+  });
+
   it('gives "timeout" when no answer comes within 15 s of the stream header', async () => {
     tp = await installTestPlatform({ fakeScheduler: true });
     server = await startScriptedServer();

@@ -55,6 +55,8 @@ export async function registerAccount(ctx: RegistrationContext, request: Registr
     settle(result);
   };
   let link: RegistrationLink | null = null;
+  /** The TLS handshake is running: a failure ends the link before the upgrade reports it. */
+  let upgrading = false;
 
   const run = (steps: readonly RegistrationStep[]): void => {
     for (const step of steps) {
@@ -65,8 +67,12 @@ export async function registerAccount(ctx: RegistrationContext, request: Registr
           if (step.log !== null) logLine('REG', step.log);
           break;
         case 'startTls':
+          upgrading = true;
           link?.startTls(domain).then(
-            () => run(exchange.tlsEstablished()),
+            () => {
+              upgrading = false;
+              run(exchange.tlsEstablished());
+            },
             (e: unknown) => decide('timeout', `TLS не установлен: ${String(e)}`),
           );
           break;
@@ -86,7 +92,7 @@ export async function registerAccount(ctx: RegistrationContext, request: Registr
     onEnd: (error) => {
       if (decided) return;
       if (ctx.useProxy) decide('timeout', error ? `WS ошибка: ${String(error)}` : 'WS закрыт');
-      else decide('timeout', null);
+      else decide('timeout', upgrading ? `TLS не установлен: ${String(error ?? 'соединение закрыто')}` : null);
     },
   };
 
