@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addContact, removeContact, sendSubscription } from '../../src/core/network/xmpp_contacts';
 import { fetchVCard, publishVCard } from '../../src/core/network/xmpp_vcard';
 import { fromBase64, toBase64 } from '../../src/platform/codec';
@@ -6,26 +6,9 @@ import { randomBytes } from '../../src/platform/crypto';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import type { Buddy } from '../../src/xmpp/roster/buddy';
 import { SubscriptionType } from '../../src/xmpp/roster/subscription_type';
-import { createAccount } from '../../test-support/prosody_env';
-import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
-import { befriend, isPresenceFrom, openSession, type Session } from './prosody_sessions';
+import { befriend, isPresenceFrom, sessionsPerTest, type Session } from './prosody_sessions';
 
-let tp: TestPlatform;
-const open: Session[] = [];
-beforeEach(async () => {
-  tp = await installTestPlatform();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-  await tp.dispose();
-});
-
-async function sessions(n: number): Promise<Session[]> {
-  const accounts = await Promise.all(Array.from({ length: n }, (_, i) => createAccount(`contact${i}`)));
-  const list = await Promise.all(accounts.map((a) => openSession(a)));
-  open.push(...list);
-  return list;
-}
+const fixture = sessionsPerTest('contact');
 
 /** The subscription of `jid` in a roster, or "absent". */
 const subscriptionOf = (list: Buddy[], jid: string) => list.find((b) => b.jid.userAtDomain === jid)?.subscriptionType ?? 'absent';
@@ -33,7 +16,7 @@ const rosterWith = (s: Session, jid: string, sub: SubscriptionType | 'absent') =
 
 describe('contacts against Prosody', () => {
   it('add, approve both ways, then remove change both rosters', async () => {
-    const [alice, bob] = (await sessions(2)) as [Session, Session];
+    const [alice, bob] = (await fixture.sessions(2)) as [Session, Session];
     // Add: Alice's roster gets Bob with her name for him and no subscription yet; Bob gets the request.
     const pending = alice.roster((l) => subscriptionOf(l, bob.account.jid) === SubscriptionType.NONE);
     const request = bob.next(isPresenceFrom(alice.account.jid, 'subscribe'));
@@ -64,7 +47,7 @@ describe('contacts against Prosody', () => {
   });
 
   it('a rejected request leaves the asker without a subscription', async () => {
-    const [alice, carol] = (await sessions(2)) as [Session, Session];
+    const [alice, carol] = (await fixture.sessions(2)) as [Session, Session];
     const request = alice.next(isPresenceFrom(carol.account.jid, 'subscribe'));
     addContact(carol.connection, alice.account.jid);
     await request;
@@ -78,7 +61,7 @@ describe('contacts against Prosody', () => {
 
 describe('vCard against Prosody', () => {
   it('publishes a vCard with a photo that a contact fetches back byte for byte', async () => {
-    const [alice, bob] = (await sessions(2)) as [Session, Session];
+    const [alice, bob] = (await fixture.sessions(2)) as [Session, Session];
     await befriend(alice, bob);
     const photo = randomBytes(3000);
     publishVCard(alice.connection, { fullName: 'Alice <A>', nickname: 'ali', description: 'line one & two', photoBase64: toBase64(photo) });

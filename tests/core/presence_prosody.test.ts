@@ -1,29 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkInvisibleSupport, type InvisibleState } from '../../src/core/network/invisible_mode';
 import { updatePresence } from '../../src/core/network/xmpp_presence';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { createAccount } from '../../test-support/prosody_env';
-import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
-import { befriend, isPresenceFrom, openSession, type Session } from './prosody_sessions';
+import { befriend, isPresenceFrom, openSession, sessionsPerTest, type Session } from './prosody_sessions';
 
-let tp: TestPlatform;
-const open: Session[] = [];
 let onLine: (line: string) => void = () => {};
-beforeEach(async () => {
-  tp = await installTestPlatform({ devLog: (line) => onLine(line) });
-});
+const fixture = sessionsPerTest('pres', (line) => onLine(line));
 const nextLine = (prefix: string) => new Promise<string>((resolve) => (onLine = (l) => l.startsWith(prefix) && resolve(l)));
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-  await tp.dispose();
-});
 
 async function pair(): Promise<[Session, Session, InvisibleState]> {
   const [a, b] = await Promise.all([createAccount('pres-a'), createAccount('pres-b')]);
   const state: InvisibleState = { isInvisible: false, invisibleSupported: false };
-  const [sa, sb] = await Promise.all([openSession(a, state), openSession(b)]);
-  open.push(sa, sb);
+  const [sa, sb] = await Promise.all([fixture.track(openSession(a, state)), fixture.track(openSession(b))]);
   await befriend(sa, sb);
   return [sa, sb, state];
 }
@@ -46,7 +36,7 @@ describe('own presence against Prosody', () => {
   it('goes invisible: the contact sees the account offline, also after a reconnect; the probe reports no support', async () => {
     const [a, b, state] = await pair();
     const probed = nextLine('XEP-0186:');
-    checkInvisibleSupport(a.connection, state, a.iqStream, tp.platform.scheduler);
+    checkInvisibleSupport(a.connection, state, a.iqStream, fixture.tp.platform.scheduler);
     expect(await probed).toBe('XEP-0186: сервер НЕ поддерживает, будет fallback на unavailable');
     expect(state.invisibleSupported).toBe(false);
 
@@ -59,8 +49,7 @@ describe('own presence against Prosody', () => {
     // account's next message to it (the server keeps one sender's stanzas in order).
     await a.close();
     const mark = b.received.length;
-    const again = await openSession(a.account, state);
-    open.push(again);
+    const again = await fixture.track(openSession(a.account, state));
     const message = new MessageStanza('AFTERRECONNECT', null);
     message.toJid = b.connection.account.fullJid;
     message.body = 'still here';

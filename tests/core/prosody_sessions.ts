@@ -9,8 +9,10 @@ import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_st
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import type { Buddy } from '../../src/xmpp/roster/buddy';
 import { SubscriptionType } from '../../src/xmpp/roster/subscription_type';
+import { afterEach, beforeEach } from 'vitest';
 import { closeAndWait, connectAndWait, makeConnection } from '../../test-support/connection_helpers';
-import { prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
+import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
+import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
 
 export const INITIAL_PRESENCE = '<presence><priority>10</priority><p2p-ready xmlns="kivo:p2p"/></presence>';
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: never) => clearTimeout(h) };
@@ -77,4 +79,37 @@ export async function befriend(a: Session, b: Session): Promise<void> {
   const both = a.roster((l) => l.some((x) => x.jid.userAtDomain === b.account.jid && x.subscriptionType === SubscriptionType.BOTH));
   sendSubscription(a.connection, b.account.jid, 'subscribed');
   await both;
+}
+
+/**
+ * A test platform and fresh accounts' sessions for each test of the file, all closed after it.
+ * `onLog` sees every developer log line.
+ */
+export function sessionsPerTest(prefix: string, onLog?: (line: string) => void) {
+  let platform: TestPlatform | null = null;
+  const opened: Session[] = [];
+  beforeEach(async () => {
+    platform = await installTestPlatform(onLog ? { devLog: onLog } : {});
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    await platform?.dispose();
+  });
+  return {
+    get tp(): TestPlatform {
+      if (!platform) throw new Error('no test platform outside a test');
+      return platform;
+    },
+    /** Sessions of `n` new accounts. */
+    async sessions(n: number): Promise<Session[]> {
+      const accounts = await Promise.all(Array.from({ length: n }, (_, i) => createAccount(`${prefix}${i}`)));
+      return Promise.all(accounts.map((a) => this.track(openSession(a))));
+    },
+    /** Closes the session after the test. */
+    async track(session: Promise<Session>): Promise<Session> {
+      const s = await session;
+      opened.push(s);
+      return s;
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   banFromRoom,
   configureRoom,
@@ -18,26 +18,10 @@ import { RoomConfig } from '../../src/data/models/room_config';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import type { XmppElement } from '../../src/xmpp/elements/xmpp_element';
-import { createAccount, prosodyEnv } from '../../test-support/prosody_env';
-import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
-import { openSession, type Session } from './prosody_sessions';
+import { prosodyEnv } from '../../test-support/prosody_env';
+import { sessionsPerTest, type Session } from './prosody_sessions';
 
-let tp: TestPlatform;
-const open: Session[] = [];
-beforeEach(async () => {
-  tp = await installTestPlatform();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-  await tp.dispose();
-});
-
-async function sessions(n: number): Promise<Session[]> {
-  const accounts = await Promise.all(Array.from({ length: n }, (_, i) => createAccount(`muc${i}`)));
-  const list = await Promise.all(accounts.map((a) => openSession(a)));
-  open.push(...list);
-  return list;
-}
+const fixture = sessionsPerTest('muc');
 
 const newRoom = () => `room-${process.pid}-${randomBytes(4).toString('hex')}@${prosodyEnv().mucDomain}`;
 const mucUser = (s: AbstractStanza): XmppElement | undefined =>
@@ -66,7 +50,7 @@ async function join(s: Session, room: string, nick: string, password?: string): 
 
 describe('rooms against Prosody', () => {
   it('creates and configures a public room that a second account finds, joins and follows', async () => {
-    const [alice, bob, carol] = (await sessions(3)) as [Session, Session, Session];
+    const [alice, bob, carol] = (await fixture.sessions(3)) as [Session, Session, Session];
     const room = newRoom();
     await configuredRoom(alice, room, new RoomConfig({ name: 'Team & Co', description: 'plans', isPublic: true, membersOnly: false, moderated: false, whois: 'anyone' }));
 
@@ -108,7 +92,7 @@ describe('rooms against Prosody', () => {
   });
 
   it('changes role and affiliation, kicks and bans, each seen by the occupant', async () => {
-    const [alice, bob, carol] = (await sessions(3)) as [Session, Session, Session];
+    const [alice, bob, carol] = (await fixture.sessions(3)) as [Session, Session, Session];
     const room = newRoom();
     await configuredRoom(alice, room, new RoomConfig({ name: 'Moderated', isPublic: false, membersOnly: false, moderated: true, whois: 'moderators' }));
     expect(item(await join(bob, room, 'bob'))?.getAttribute('role')?.value).toBe('visitor');
@@ -137,20 +121,20 @@ describe('rooms against Prosody', () => {
   });
 
   it('joins a password-protected room only with its password', async () => {
-    const [alice, bob] = (await sessions(2)) as [Session, Session];
+    const [alice, bob] = (await fixture.sessions(2)) as [Session, Session];
     const room = newRoom();
     await configuredRoom(alice, room, new RoomConfig({ name: 'Secret', isPublic: false, membersOnly: false, moderated: false, password: 'open <sesame>', whois: 'moderators' }));
     const without = await join(bob, room, 'bob');
     expect(without.getChild('error')?.getChild('not-authorized')).not.toBeNull();
     expect(statusCodes(await join(bob, room, 'bob', 'open <sesame>'))).toContain('110');
-    expect(tp.logLines.some((l) => l.startsWith('MUC:') && l.includes('sesame'))).toBe(false);
+    expect(fixture.tp.logLines.some((l) => l.startsWith('MUC:') && l.includes('sesame'))).toBe(false);
   });
 
   it('creates an instant room that another account can join once the default configuration is accepted', async () => {
-    const [alice, bob] = (await sessions(2)) as [Session, Session];
+    const [alice, bob] = (await fixture.sessions(2)) as [Session, Session];
     const room = newRoom();
     const unlocked = alice.next((s) => s.name === 'iq' && s.getAttribute('from')?.value === room && s.getAttribute('type')?.value === 'result');
-    createRoom(() => alice.connection, tp.platform.scheduler, room, 'alice');
+    createRoom(() => alice.connection, fixture.tp.platform.scheduler, room, 'alice');
     await unlocked;
     expect(statusCodes(await join(bob, room, 'bob'))).toContain('110');
   });
