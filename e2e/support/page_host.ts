@@ -60,8 +60,11 @@ export interface PageHost {
   close(): Promise<void>;
 }
 
-/** Builds the page whose index.html is in `root`, serves it and opens Chromium on a fresh profile. */
-export async function hostPage(root: string): Promise<PageHost> {
+/**
+ * Builds the page whose index.html is in `root`, serves it and opens Chromium on a fresh profile.
+ * `publicDir`: static files copied to the page's root as they are (the application's assets).
+ */
+export async function hostPage(root: string, opts: { publicDir?: string } = {}): Promise<PageHost> {
   const outDir = await mkdtemp(join(tmpdir(), 'kivochat-page-'));
   const profileDir = await mkdtemp(join(tmpdir(), 'kivochat-profile-'));
   let server: Server | undefined;
@@ -78,6 +81,7 @@ export async function hostPage(root: string): Promise<PageHost> {
       base: './',
       configFile: false,
       logLevel: 'silent',
+      ...(opts.publicDir ? { publicDir: opts.publicDir } : {}),
       plugins: [refuseNodeBuiltins()],
       worker: { format: 'es', plugins: () => [refuseNodeBuiltins()] },
       build: { outDir, emptyOutDir: true, minify: false, write: true },
