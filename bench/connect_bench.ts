@@ -1,6 +1,7 @@
 // Sign-in time: connect to Ready over STARTTLS against a Prosody of its own on loopback, ours
 // against a bare TLS client (stream, STARTTLS, TLS, restart, features) and against xmpp.js with
 // its SCRAM key derivation made native, interleaved; medians, and the time of each step of ours.
+// Then the connection service: connectWithFallback through the bridge against the direct path.
 // Run: npx tsx bench/connect_bench.ts [rounds]
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -14,6 +15,7 @@ import { XmppAccountSettings } from '../src/xmpp/connection/xmpp_account_setting
 import type { XmppConnectionStateName } from '../src/xmpp/connection/xmpp_connection_state';
 import { IqStanza } from '../src/xmpp/elements/stanzas/iq_stanza';
 import { registerAccount, startProsody } from '../test-support/prosody_harness';
+import { bridgeAgainstDirect } from './connect_bench_bridge';
 
 interface Target {
   host: string;
@@ -22,6 +24,9 @@ interface Target {
   caPem: string;
   user: string;
   password: string;
+  /** The server certificate and key (PEM files), for the bridge's web site. */
+  certFile: string;
+  keyFile: string;
 }
 
 const CHILD = 'KIVO_CONNECT_BENCH';
@@ -35,7 +40,7 @@ async function parent(): Promise<void> {
     const user = `bench-${process.pid}`;
     const password = crypto.randomBytes(9).toString('base64url');
     await registerAccount(harness.info.configPath, user, password);
-    const target: Target = { host: harness.info.host, port: harness.info.c2sPort, domain: harness.info.domain, caPem: harness.info.caPem, user, password };
+    const target: Target = { host: harness.info.host, port: harness.info.c2sPort, domain: harness.info.domain, caPem: harness.info.caPem, user, password, certFile: harness.info.certFile, keyFile: harness.info.keyFile };
     const code = await new Promise<number | null>((resolve) => {
       const c = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
         // xmpp.js verifies against the default store: the test CA joins it for the child's life.
@@ -253,6 +258,8 @@ async function child(t: Target): Promise<void> {
     .map(([name, xs]) => [name, median(xs), xs.length] as const)
     .sort((a, b) => a[1] - b[1]);
   for (const [name, at, n] of steps) console.log(`  ${name.padEnd(48)} ${fmt(at)}${n < rounds ? ` (${n} of ${rounds})` : ''}`);
+
+  await bridgeAgainstDirect(t, rounds, (c) => ours(t, c).then((r) => r.ms));
 }
 
 if (!process.env[CHILD]) await parent();

@@ -14,7 +14,7 @@ export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run
 const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
 
 /** The page bundle must not pull in a Node built-in: the store reaches IndexedDB only through Dexie. */
-function refuseNodeBuiltins(): Plugin {
+export function refuseNodeBuiltins(): Plugin {
   return {
     name: 'refuse-node-builtins',
     enforce: 'pre',

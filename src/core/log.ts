@@ -12,3 +12,8 @@ export function logLine(tag: string, message: string): void {
   const line = `${tag}: ${message}`;
   platform().devLog(line.length <= SERVICE_LINE_MAX ? line : line.slice(0, SERVICE_LINE_MAX - 1) + '…');
 }
+
+/** One traffic line of the services ("WS-BRIDGE >>> " and the text), the text cut to `SERVICE_LINE_MAX`. */
+export function logTraffic(prefix: string, text: string): void {
+  platform().devLog(prefix + (text.length <= SERVICE_LINE_MAX ? text : text.slice(0, SERVICE_LINE_MAX)));
+}

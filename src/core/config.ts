@@ -1,0 +1,63 @@
+/**
+ * Built-in settings: the service's addresses that do not follow from the account. A build sets
+ * them through VITE_KIVO_* variables; tests point them at loopback with `setAppConfig`.
+ */
+export interface AppConfig {
+  /** The default XMPP domain offered at sign-in and registration. */
+  readonly serviceDomain: string;
+  /** The default domain's multi-user chat service. */
+  readonly roomService: string;
+  /** The default domain's HTTP upload service. */
+  readonly uploadService: string;
+  /** The push gateway's JID. */
+  readonly pushGateway: string;
+  /** Origin of the main web site ("https://host[:port]"): beacon, legacy bridge document, version check. */
+  readonly mainSite: string;
+  /** Origin of the mirror of the main web site (beacon only). */
+  readonly mirrorSite: string;
+  /** The XMPP client port of direct connections. */
+  readonly xmppPort: number;
+}
+
+type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+/** Build-time values; absent outside a Vite build. */
+function buildEnv(): BuildEnv {
+  return (import.meta as { env?: BuildEnv }).env ?? {};
+}
+
+function builtIn(): AppConfig {
+  const env = buildEnv();
+  const domain = env['VITE_KIVO_SERVICE_DOMAIN'] || 'kivochat.example';
+  const port = Number(env['VITE_KIVO_XMPP_PORT']);
+  return {
+    serviceDomain: domain,
+    roomService: env['VITE_KIVO_ROOM_SERVICE'] || `conference.${domain}`,
+    uploadService: env['VITE_KIVO_UPLOAD_SERVICE'] || `upload.${domain}`,
+    pushGateway: env['VITE_KIVO_PUSH_GATEWAY'] || `push.${domain}`,
+    mainSite: withoutTrailingSlash(env['VITE_KIVO_MAIN_SITE'] || `https://${domain}`),
+    mirrorSite: withoutTrailingSlash(env['VITE_KIVO_MIRROR_SITE'] || `https://mirror.${domain}`),
+    xmppPort: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 5222,
+  };
+}
+
+function withoutTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+let current: AppConfig = builtIn();
+
+export function appConfig(): AppConfig {
+  return current;
+}
+
+/** Replaces some settings (tests, or a page that knows its service); the others stay. */
+export function setAppConfig(overrides: Partial<AppConfig>): void {
+  const next = { ...current, ...overrides };
+  current = { ...next, mainSite: withoutTrailingSlash(next.mainSite), mirrorSite: withoutTrailingSlash(next.mirrorSite) };
+}
+
+/** Back to the built-in settings. */
+export function resetAppConfig(): void {
+  current = builtIn();
+}

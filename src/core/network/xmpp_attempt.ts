@@ -1,0 +1,100 @@
+/** Helpers of the connect attempts: waiting for a terminal state, and one run per account at a time. */
+import type { Scheduler } from '../../platform/scheduler';
+import type { Connection } from '../../xmpp/connection';
+import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
+import type { Broadcast } from '../../xmpp/data/broadcast';
+import type { AttemptResult } from './xmpp_events';
+
+export interface ConnectionStateEvent {
+  readonly connection: Connection;
+  readonly state: XmppConnectionState;
+}
+
+/** The state names that end an attempt; the others (AuthenticationNotSupported, Resumed, Closing …) do not. */
+export function terminalResult(state: XmppConnectionState): AttemptResult | null {
+  switch (state.name) {
+    case 'Ready':
+    case 'AuthenticationFailure':
+    case 'ForcefullyClosed':
+    case 'Closed':
+      return state.name;
+    case 'Idle':
+    case 'WouldLikeToOpen':
+    case 'SocketOpening':
+    case 'SocketOpened':
+    case 'Authenticated':
+    case 'AuthenticationNotSupported':
+    case 'SessionInitialized':
+    case 'Resumed':
+    case 'Reconnecting':
+    case 'Closing':
+      return null;
+  }
+}
+
+/**
+ * The first terminal state of `connection` on `states`, or "timeout" when `gapMs` pass after the
+ * call, or after its latest state, without a further one.
+ */
+export function awaitTerminalState(
+  states: Broadcast<ConnectionStateEvent>,
+  connection: Connection,
+  scheduler: Scheduler,
+  gapMs: number,
+): Promise<AttemptResult | 'timeout'> {
+  return new Promise((resolve) => {
+    const finish = (result: AttemptResult | 'timeout'): void => {
+      off();
+      scheduler.clearTimeout(timer);
+      resolve(result);
+    };
+    let timer = scheduler.setTimeout(() => finish('timeout'), gapMs);
+    const off = states.listen((event) => {
+      if (event.connection !== connection) return;
+      const terminal = terminalResult(event.state);
+      if (terminal) {
+        finish(terminal);
+        return;
+      }
+      scheduler.clearTimeout(timer);
+      timer = scheduler.setTimeout(() => finish('timeout'), gapMs);
+    });
+  });
+}
+
+/**
+ * Runs one task at a time: a call with the same key as the running task shares its result, a
+ * call with another key starts after it. `active` counts the calls not yet answered.
+ */
+export class SharedRuns<K, R> {
+  #running: { readonly key: K; readonly result: Promise<R> } | null = null;
+  #active = 0;
+
+  constructor(private readonly sameKey: (a: K, b: K) => boolean) {}
+
+  get active(): number {
+    return this.#active;
+  }
+
+  async run(key: K, task: () => Promise<R>): Promise<R> {
+    this.#active++;
+    try {
+      const running = this.#running;
+      if (running && this.sameKey(running.key, key)) return await running.result;
+      const before = running?.result.catch(() => undefined) ?? null;
+      const result = (async () => {
+        if (before) await before;
+        return task();
+      })();
+      const entry = { key, result };
+      this.#running = entry;
+      try {
+        return await result;
+      } finally {
+        if (this.#running === entry) this.#running = null;
+      }
+    } finally {
+      this.#active--;
+    }
+  }
+}

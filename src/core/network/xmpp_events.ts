@@ -1,0 +1,69 @@
+import { Broadcast } from '../../xmpp/data/broadcast';
+import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
+import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
+import type { Message } from '../../xmpp/messages/message';
+import type { PresenceData } from '../../xmpp/presence/presence_data';
+import type { Buddy } from '../../xmpp/roster/buddy';
+import { logLine } from '../log';
+
+/** How the server is reached: through the bridge, or TCP to the server itself. */
+export type TransportKind = 'nocta' | 'direct';
+
+/** The result word of `connectWithFallback`. */
+export type ConnectResult = 'Ready' | 'AuthenticationFailure' | 'ConnectionFailed';
+
+/** The result of one transport attempt: the terminal state reached, or "ConnectionFailed". */
+export type AttemptResult = ConnectResult | 'Closed' | 'ForcefullyClosed';
+
+/** An incoming subscription request or answer. */
+export interface SubscriptionNotice {
+  readonly type: 'subscribe' | 'subscribed' | 'unsubscribed';
+  /** The sender's bare JID. */
+  readonly jid: string;
+}
+
+/** A mediated room invitation. */
+export interface RoomInvitation {
+  readonly type: 'invite';
+  /** The message's "from" as it stands; empty when absent. */
+  readonly roomJid: string;
+  /** The invitation's "from"; empty when absent. */
+  readonly fromJid: string;
+  readonly reason: string | null;
+}
+
+/** An occupant's presence in a room. */
+export interface RoomOccupantEvent {
+  readonly type: 'join' | 'leave';
+  readonly roomJid: string;
+  readonly nick: string;
+  readonly role: string | null;
+  readonly affiliation: string | null;
+  /** The occupant's real JID, where the room shows it. */
+  readonly jid: string | null;
+}
+
+export type RoomEvent = RoomInvitation | RoomOccupantEvent;
+
+export interface RoomSubjectChange {
+  readonly roomJid: string;
+  readonly subject: string;
+}
+
+const onListenerError = (e: unknown): void => logLine('XMPP', `listener failed: ${e instanceof Error ? e.message : String(e)}`);
+
+/** The service's eleven streams: made once, never closed, no replay. */
+export class ServiceStreams {
+  readonly transport = new Broadcast<TransportKind>(onListenerError);
+  readonly connectionState = new Broadcast<XmppConnectionState>(onListenerError);
+  readonly messageStanza = new Broadcast<MessageStanza>(onListenerError);
+  readonly message = new Broadcast<Message>(onListenerError);
+  readonly presence = new Broadcast<PresenceData>(onListenerError);
+  readonly roster = new Broadcast<Buddy[]>(onListenerError);
+  readonly subscription = new Broadcast<SubscriptionNotice>(onListenerError);
+  readonly iq = new Broadcast<IqStanza>(onListenerError);
+  readonly mucEvent = new Broadcast<RoomEvent>(onListenerError);
+  readonly groupMessage = new Broadcast<MessageStanza>(onListenerError);
+  readonly roomSubject = new Broadcast<RoomSubjectChange>(onListenerError);
+}

@@ -1,0 +1,388 @@
+import type { Connectivity } from '../../platform/connectivity';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences';
+import type { Scheduler } from '../../platform/scheduler';
+import type { WebSocketConnector } from '../../platform/websocket';
+import { Connection } from '../../xmpp/connection';
+import { XmppAccountSettings } from '../../xmpp/connection/xmpp_account_settings';
+import { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
+import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
+import { Jid } from '../../xmpp/data/jid';
+import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
+import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
+import { type ArchivePagesEnd, MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
+import type { Message } from '../../xmpp/messages/message';
+import { MessageHandler } from '../../xmpp/messages/message_handler';
+import type { PresenceData } from '../../xmpp/presence/presence_data';
+import type { Buddy } from '../../xmpp/roster/buddy';
+import { RosterManager } from '../../xmpp/roster/roster_manager';
+import { appConfig } from '../config';
+import { logLine } from '../log';
+import { DiscoveryService } from './discovery_service';
+import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
+import { WsBridgeSocket } from './ws_bridge_socket';
+import {
+  type AttemptResult,
+  type ConnectResult,
+  type RoomEvent,
+  type RoomSubjectChange,
+  ServiceStreams,
+  type SubscriptionNotice,
+  type TransportKind,
+} from './xmpp_events';
+import { dispatchStanza, relayMessage, relayRoster, type RoutingTarget } from './xmpp_routing';
+import * as senders from './xmpp_senders';
+
+export const PREF_LAST_TRANSPORT = 'lastTransport';
+export const PREF_USE_PROXY = 'useProxy';
+/** An attempt ends when this long passes without a further state. */
+export const ATTEMPT_GAP_TIMEOUT_MS = 15_000;
+/** Pause between closing the previous connection and opening the next. */
+export const ATTEMPT_SETTLE_MS = 300;
+/** Priority 10 and the marker that this device takes peer-to-peer files. */
+export const INITIAL_PRESENCE = '<presence><priority>10</priority><p2p-ready xmlns="kivo:p2p"/></presence>';
+
+const TAG = 'SMART-ROUTE';
+
+export interface XmppServiceOptions {
+  readonly scheduler?: Scheduler;
+  readonly preferences?: Preferences;
+  readonly connectivity?: Connectivity;
+  readonly discovery?: DiscoveryService;
+  readonly webSocket?: WebSocketConnector;
+  /** Whether direct TCP exists here; by default whether the platform has a TCP socket. */
+  readonly directAvailable?: () => boolean;
+  readonly createConnection?: (account: XmppAccountSettings) => Connection;
+}
+
+/** Decides synchronously whether the service's users answer an inbound IQ request (see `claimIqRequests`). */
+export type IqClaim = (iq: IqStanza) => boolean;
+
+interface Account {
+  readonly host: string | null;
+  readonly jid: string;
+  readonly password: string;
+}
+
+/**
+ * The connection service: chooses the transport, owns one protocol-core connection at a time and
+ * the lasting streams through which the rest of the application hears the server.
+ */
+export class XmppService {
+  useProxy = false;
+  currentTransport: TransportKind = 'nocta';
+  /** The transport of the last Ready connection. */
+  lastTransport: TransportKind | null = null;
+  isInvisible = false;
+  invisibleSupported = false;
+  /** Contacts whose last available presence carried the peer-to-peer marker. */
+  readonly p2pReadyJids = new Set<string>();
+
+  readonly #options: XmppServiceOptions;
+  readonly #streams = new ServiceStreams();
+  readonly #routing: RoutingTarget;
+  /** The states of every connection made here, with the connection; each attempt follows its own. */
+  readonly #attemptStates = new Broadcast<ConnectionStateEvent>();
+  readonly #relayed = new WeakSet<Connection>();
+  #connection: Connection | null = null;
+  #messageHandler: MessageHandler | null = null;
+  #rosterManager: RosterManager | null = null;
+  #archiveManager: MessageArchiveManager | null = null;
+  #ownBareJid: string | null = null;
+  #stateSubscription: Unsubscribe | null = null;
+  #stanzaSubscription: Unsubscribe | null = null;
+  readonly #claims = new Map<IqClaim, Unsubscribe | null>();
+  readonly #fallbackRuns = new SharedRuns<Account, ConnectResult>((a, b) => a.host === b.host && a.jid === b.jid && a.password === b.password);
+
+  constructor(options: XmppServiceOptions = {}) {
+    this.#options = options;
+    const streams = this.#streams;
+    const service = this;
+    this.#routing = {
+      streams,
+      p2pReadyJids: this.p2pReadyJids,
+      get ownBareJid() {
+        return service.#ownBareJid;
+      },
+    };
+  }
+
+  get #scheduler(): Scheduler {
+    return this.#options.scheduler ?? platform().scheduler;
+  }
+  get #preferences(): Preferences {
+    return this.#options.preferences ?? platform().preferences;
+  }
+  get discovery(): DiscoveryService {
+    return this.#options.discovery ?? DiscoveryService.instance;
+  }
+
+  /** The connection of the latest connect; other modules write hand-built XML through it. */
+  get connection(): Connection | null {
+    return this.#connection;
+  }
+  get messageHandler(): MessageHandler | null {
+    return this.#messageHandler;
+  }
+  get rosterManager(): RosterManager | null {
+    return this.#rosterManager;
+  }
+  get archiveManager(): MessageArchiveManager | null {
+    return this.#archiveManager;
+  }
+  /** The own bare JID of the latest connect. */
+  get ownBareJid(): string | null {
+    return this.#ownBareJid;
+  }
+  /** True while any `connectWithFallback` call is under way. */
+  get isFallbackInProgress(): boolean {
+    return this.#fallbackRuns.active > 0;
+  }
+
+  get transportStream(): Broadcast<TransportKind> {
+    return this.#streams.transport;
+  }
+  get connectionStateStream(): Broadcast<XmppConnectionState> {
+    return this.#streams.connectionState;
+  }
+  get messageStanzaStream(): Broadcast<MessageStanza> {
+    return this.#streams.messageStanza;
+  }
+  get messageStream(): Broadcast<Message> {
+    return this.#streams.message;
+  }
+  get presenceStream(): Broadcast<PresenceData> {
+    return this.#streams.presence;
+  }
+  get rosterStream(): Broadcast<Buddy[]> {
+    return this.#streams.roster;
+  }
+  get subscriptionStream(): Broadcast<SubscriptionNotice> {
+    return this.#streams.subscription;
+  }
+  get iqStream(): Broadcast<IqStanza> {
+    return this.#streams.iq;
+  }
+  get mucEventStream(): Broadcast<RoomEvent> {
+    return this.#streams.mucEvent;
+  }
+  get groupMessageStream(): Broadcast<MessageStanza> {
+    return this.#streams.groupMessage;
+  }
+  get roomSubjectStream(): Broadcast<RoomSubjectChange> {
+    return this.#streams.roomSubject;
+  }
+
+  /** The bridge's WebSocket address; null while no bridge has been found. */
+  get proxyUrl(): string | null {
+    return this.discovery.currentBeacon ? this.discovery.wsUrl : null;
+  }
+
+  /**
+   * Claims inbound IQ requests that a user of this service answers later (from `iqStream`), on the
+   * current connection and every later one, so the core does not answer them first. The claimer
+   * must send exactly one reply to every request it claims.
+   */
+  claimIqRequests(claim: IqClaim): Unsubscribe {
+    this.#claims.set(claim, this.#connection?.iqRouter.register(claim) ?? null);
+    return () => {
+      this.#claims.get(claim)?.();
+      this.#claims.delete(claim);
+    };
+  }
+
+  /**
+   * Connects through the transports allowed here, stopping at the first Ready or
+   * AuthenticationFailure. A call while one runs for the same account shares its result; a call
+   * for another account runs after it.
+   */
+  connectWithFallback(host: string | null, jid: string, password: string): Promise<ConnectResult> {
+    return this.#fallbackRuns.run({ host, jid, password }, () => this.#fallback(host, jid, password));
+  }
+
+  async #fallback(host: string | null, jid: string, password: string): Promise<ConnectResult> {
+    if (this.lastTransport === null) {
+      const stored = await this.#preferences.getString(PREF_LAST_TRANSPORT);
+      this.lastTransport = stored === 'nocta' || stored === 'direct' ? stored : null;
+      logLine(TAG, `загружен кэш транспорта: ${stored ?? 'null'}`);
+    }
+    return this.#chooseTransports(host, jid, password);
+  }
+
+  async #chooseTransports(host: string | null, jid: string, password: string): Promise<ConnectResult> {
+    const kinds = await (this.#options.connectivity ?? platform().connectivity).current();
+    const mobile = kinds.includes('mobile');
+    const home = kinds.some((k) => k === 'wifi' || k === 'ethernet' || k === 'vpn');
+    logLine(TAG, `сеть=[${kinds.join(', ')}] mobile=${mobile} home=${home} lastOK=${this.lastTransport ?? 'null'}`);
+    const directAvailable = this.#options.directAvailable?.() ?? platform().tcp !== null;
+    if (!directAvailable || (mobile && !home)) {
+      if (!directAvailable) logLine(TAG, 'прямой TCP здесь недоступен → nocta');
+      const result = await this.#tryTransport('nocta', jid, password, host);
+      return result === 'Ready' || result === 'AuthenticationFailure' ? result : 'ConnectionFailed';
+    }
+    const first: TransportKind = this.lastTransport === 'nocta' ? 'nocta' : 'direct';
+    const second: TransportKind = first === 'nocta' ? 'direct' : 'nocta';
+    logLine(TAG, `🏠 Домашняя сеть → ${first}, fallback ${second}`);
+    const firstResult = await this.#tryTransport(first, jid, password, host);
+    if (firstResult === 'Ready' || firstResult === 'AuthenticationFailure') return firstResult;
+    logLine(TAG, `${first} не сработал, пробуем ${second}...`);
+    const secondResult = await this.#tryTransport(second, jid, password, host);
+    if (secondResult === 'Ready' || secondResult === 'AuthenticationFailure') return secondResult;
+    this.#safeClose();
+    return 'ConnectionFailed';
+  }
+
+  /** One attempt on one transport; each closes the previous connection first. */
+  async #tryTransport(t: TransportKind, jid: string, password: string, host: string | null): Promise<AttemptResult> {
+    this.currentTransport = t;
+    this.#streams.transport.add(t);
+    this.#safeClose();
+    await new Promise<void>((resolve) => this.#scheduler.setTimeout(resolve, ATTEMPT_SETTLE_MS));
+    if (t === 'nocta') {
+      await this.fetchBridgeUrl();
+      this.useProxy = true;
+    } else {
+      this.useProxy = false;
+    }
+    const connection = this.#connect(host, jid, password);
+    if (!connection) {
+      logLine(TAG, `${t} → ConnectionFailed (подключение не начато)`);
+      return 'ConnectionFailed';
+    }
+    const result = await awaitTerminalState(this.#attemptStates, connection, this.#scheduler, ATTEMPT_GAP_TIMEOUT_MS);
+    try {
+      if (result === 'timeout') throw new Error('timeout');
+      const end = result === 'Ready' ? null : connection.lastEnd;
+      logLine(TAG, `${t} → ${result}${end ? ` (${end.reason}${end.detail ? `: ${end.detail}` : ''})` : ''}`);
+      if (result === 'Ready') {
+        this.lastTransport = t;
+        await this.#preferences.setBool(PREF_USE_PROXY, t === 'nocta');
+        await this.#preferences.setString(PREF_LAST_TRANSPORT, t);
+      }
+      return result;
+    } catch {
+      logLine(TAG, `${t} таймаут`);
+      this.#safeClose();
+      return 'ConnectionFailed';
+    }
+  }
+
+  /** Runs bridge discovery; a failure leaves the beacon of an earlier success in use. */
+  async fetchBridgeUrl(): Promise<void> {
+    try {
+      await this.discovery.discover();
+      logLine('BRIDGE', `актуальный адрес -> ${this.proxyUrl ?? 'null'}`);
+    } catch (e) {
+      logLine('BRIDGE', `discover не удался, используем кэш: ${String(e)}`);
+    }
+  }
+
+  /** Builds a new connection and starts opening it; progress shows on `connectionStateStream`. */
+  connect(host: string | null, jid: string, password: string): void {
+    this.#connect(host, jid, password);
+  }
+
+  #connect(host: string | null, jidText: string, password: string): Connection | null {
+    this.#stateSubscription?.();
+    this.#stanzaSubscription?.();
+    const jid = Jid.fromFullJid(jidText);
+    this.#ownBareJid = jid.domain === '' ? null : jid.userAtDomain;
+    logLine('XMPP connect', `jid=${jidText} domain=${jid.domain} host=${host ?? 'null'}`);
+    if (jid.domain === '') {
+      logLine('XMPP connect', `ОШИБКА — пустой домен! jid=${jidText}`);
+      return null;
+    }
+    const bridgeUrl = this.useProxy ? this.proxyUrl : null;
+    if (this.useProxy && bridgeUrl === null) {
+      // Never a guessed address: the stream and the credentials go only to a discovered bridge.
+      logLine('PROXY', 'адрес моста неизвестен, подключение не начато');
+      return null;
+    }
+    const account = new XmppAccountSettings(jidText, jid.local, jid.domain, password, host || jid.domain, appConfig().xmppPort);
+    const connection = this.#options.createConnection?.(account) ?? new Connection(account, this.#options.scheduler ? { scheduler: this.#options.scheduler } : {});
+    this.#connection = connection;
+    connection.reconnectionManager?.close();
+    connection.reconnectionManager = null;
+    if (bridgeUrl !== null) {
+      logLine('PROXY', `Включён Nocta Tunnel -> ${bridgeUrl}`);
+      connection.injectedSocket = new WsBridgeSocket(bridgeUrl, this.#options.webSocket ? { webSocket: this.#options.webSocket } : {});
+    }
+    for (const claim of this.#claims.keys()) this.#claims.set(claim, connection.iqRouter.register(claim));
+    this.#stateSubscription = connection.connectionStateStream.listen((state) => this.#onState(connection, state));
+    connection.connect();
+    return connection;
+  }
+
+  /** Closes the current connection, ignoring every error. */
+  #safeClose(): void {
+    try {
+      this.#connection?.close();
+    } catch {
+      // Closing is best effort.
+    }
+  }
+
+  #onState(connection: Connection, state: XmppConnectionState): void {
+    logLine('XMPP Status', state.toString());
+    this.#streams.connectionState.add(state);
+    this.#attemptStates.add({ connection, state });
+    if (state === XmppConnectionState.Ready) this.#onReady(connection);
+  }
+
+  #onReady(connection: Connection): void {
+    const handler = MessageHandler.getInstance(connection);
+    this.#messageHandler = handler;
+    this.#rosterManager = RosterManager.getInstance(connection);
+    this.#archiveManager = MessageArchiveManager.getInstance(connection);
+    if (!this.#relayed.has(connection)) {
+      // Once per connection, so a second Ready of the same one does not double every event.
+      this.#relayed.add(connection);
+      handler.messagesStream.listen((stanza) => relayMessage(this.#routing, handler, stanza));
+      this.#rosterManager.rosterStream.listen((list) => relayRoster(this.#routing, list));
+    }
+    this.#stanzaSubscription?.();
+    this.#stanzaSubscription = connection.inStanzasStream.listen((stanza) => dispatchStanza(this.#routing, stanza));
+    connection.write(INITIAL_PRESENCE);
+    logLine('XMPP', '>>> Отправлен initial <presence> с priority=10 + p2p-ready');
+  }
+
+  // One-to-one senders: each writes one stanza on the current connection and returns at once.
+
+  sendMessage(to: string, body: string, options: senders.SendMessageOptions = {}): string | null {
+    return senders.sendMessage(this.#connection, to, body, options);
+  }
+  sendRetraction(to: string, messageId: string): void {
+    senders.sendRetraction(this.#connection, to, messageId);
+  }
+  sendReceipt(to: string, messageId: string): void {
+    senders.sendReceipt(this.#connection, to, messageId);
+  }
+  sendDisplayedMarker(to: string, messageId: string): void {
+    senders.sendDisplayedMarker(this.#connection, to, messageId);
+  }
+  /** Only the five chat-state words are sent. */
+  sendChatState(to: string, state: string): void {
+    senders.sendChatState(this.#connection, to, state);
+  }
+  sendCorrection(to: string, text: string, correctedId: string): string | null {
+    return senders.sendCorrection(this.#connection, to, text, correctedId);
+  }
+  sendForwardedMessage(to: string, senderAddress: string, time: Date, text: string): string | null {
+    return senders.sendForwardedMessage(this.#connection, to, senderAddress, time, text);
+  }
+  sendReaction(to: string, messageId: string, emojis: readonly string[]): void {
+    senders.sendReaction(this.#connection, to, messageId, emojis);
+  }
+  queryArchive(options: { readonly since?: Date | null } = {}): Promise<ArchivePagesEnd> | null {
+    return senders.queryArchive(this.#archiveManager, options);
+  }
+  /** One archive page; its `end` gives the page's last id for the next one. */
+  queryArchiveRsm(afterId: string): ArchiveQuery | null {
+    const connection = this.#connection;
+    return senders.queryArchiveRsm(connection && MessageArchiveManager.getInstance(connection), afterId);
+  }
+}
+
+/** The process-wide connection service. */
+export const xmppService = new XmppService();

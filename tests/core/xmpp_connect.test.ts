@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppConfig, setAppConfig } from '../../src/core/config';
+import { DiscoveryService } from '../../src/core/network/discovery_service';
+import type { TransportKind } from '../../src/core/network/xmpp_events';
+import { WsBridgeSocket } from '../../src/core/network/ws_bridge_socket';
+import { XmppService } from '../../src/core/network/xmpp_service';
+import type { ConnectivityKind } from '../../src/platform/connectivity';
+import type { Scheduler } from '../../src/platform/scheduler';
+import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
+import { Connection } from '../../src/xmpp/connection';
+import type { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
+import { XmppConnectionState, type XmppConnectionStateName } from '../../src/xmpp/connection/xmpp_connection_state';
+import { FakeScheduler } from '../../test-support/fake_scheduler';
+import { SettableConnectivity } from '../../src/platform/stand_ins/settable_connectivity';
+import { captureLog, FakeWebSocketConnector, MemoryPreferences, TableHttp, type HttpAnswer } from './fakes';
+
+const MAIN = 'https://127.0.0.1:1';
+const BEACON: Record<string, HttpAnswer> = { [`${MAIN}/nocta.json`]: { status: 200, body: JSON.stringify({ ip: '127.0.0.1', port: 8089, ts: 1_700_000_000 }) } };
+
+/** States a scripted connection announces on connect, each after a delay (ms) from the one before. */
+type Script = readonly (XmppConnectionStateName | readonly [XmppConnectionStateName, number])[];
+const READY: Script = ['SocketOpening', 'SocketOpened', 'SessionInitialized', 'Ready'];
+const REFUSED: Script = ['SocketOpening', 'ForcefullyClosed'];
+
+/** A connection that plays a script instead of opening a socket; `events` records connects and closes in order. */
+class ScriptedConnection extends Connection {
+  constructor(
+    account: XmppAccountSettings,
+    readonly transportScripts: Partial<Record<TransportKind, Script>>,
+    readonly events: string[],
+    readonly index: number,
+    readonly clock: Scheduler,
+  ) {
+    super(account, { scheduler: clock });
+  }
+  get transport(): TransportKind {
+    return this.injectedSocket instanceof WsBridgeSocket ? 'nocta' : 'direct';
+  }
+  override connect(): void {
+    this.events.push(`connect ${this.index} ${this.transport}`);
+    let at = 0;
+    for (const step of this.transportScripts[this.transport] ?? REFUSED) {
+      const [name, delay] = typeof step === 'string' ? [step, 0] : step;
+      at += delay;
+      if (at === 0) this.setState(XmppConnectionState[name]);
+      else this.clock.setTimeout(() => this.setState(XmppConnectionState[name]), at);
+    }
+  }
+  override close(): void {
+    this.events.push(`close ${this.index}`);
+    if (['Closed', 'ForcefullyClosed', 'Idle'].includes(this.state.name)) return;
+    this.setState(XmppConnectionState.Closed);
+  }
+}
+
+interface Setup {
+  kinds?: readonly ConnectivityKind[];
+  scripts?: Partial<Record<TransportKind, Script>>;
+  prefs?: MemoryPreferences;
+  http?: Record<string, HttpAnswer>;
+  direct?: boolean;
+}
+
+function setup({ kinds = ['wifi'], scripts = {}, prefs = new MemoryPreferences(), http = BEACON, direct = true }: Setup = {}) {
+  const clock = new FakeScheduler();
+  const events: string[] = [];
+  const connections: ScriptedConnection[] = [];
+  const connectivity = new SettableConnectivity(kinds);
+  const webSocket = new FakeWebSocketConnector();
+  const discovery = new DiscoveryService({ http: new TableHttp(http), preferences: prefs, scheduler: clock });
+  const service = new XmppService({
+    scheduler: clock,
+    preferences: prefs,
+    connectivity,
+    discovery,
+    webSocket,
+    directAvailable: () => direct,
+    createConnection: (account) => {
+      const c = new ScriptedConnection(account, scripts, events, connections.length, clock);
+      connections.push(c);
+      return c;
+    },
+  });
+  const transports: TransportKind[] = [];
+  service.transportStream.listen((t) => transports.push(t));
+  const states: string[] = [];
+  service.connectionStateStream.listen((s) => states.push(s.name));
+  /** Runs the fake clock until `p` settles; resolves with its value and the virtual time it took. */
+  async function settle<T>(p: Promise<T>): Promise<{ value: T; ms: number }> {
+    const start = clock.now();
+    let done = false;
+    void p.finally(() => (done = true));
+    for (let i = 0; i < 2000 && !done; i++) await clock.advance(100);
+    if (!done) throw new Error('did not settle');
+    return { value: await p, ms: clock.now() - start };
+  }
+  return { service, clock, events, connections, transports, states, prefs, webSocket, settle, connectivity };
+}
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  setAppConfig({ mainSite: MAIN, mirrorSite: 'https://127.0.0.1:2', xmppPort: 5299 });
+  log = captureLog();
+});
+afterEach(() => {
+  log.restore();
+  resetAppConfig();
+});
+
+describe('connectWithFallback chooses the transports', () => {
+  it.each<[string, Setup & { stored?: TransportKind }, TransportKind[], string]>([
+    ['mobile data only: the bridge alone', { kinds: ['mobile'] }, ['nocta'], 'ConnectionFailed'],
+    ['Wi-Fi with nothing stored: direct, then the bridge', { kinds: ['wifi'] }, ['direct', 'nocta'], 'ConnectionFailed'],
+    ['no network at all: as at home', { kinds: ['none'] }, ['direct', 'nocta'], 'ConnectionFailed'],
+    ['mobile and Wi-Fi: as at home', { kinds: ['mobile', 'wifi'] }, ['direct', 'nocta'], 'ConnectionFailed'],
+    ['the bridge stored as last good: the bridge first', { kinds: ['ethernet'], stored: 'nocta', scripts: { nocta: READY } }, ['nocta'], 'Ready'],
+    ['a wrong password: not tried on the other transport', { kinds: ['vpn'], scripts: { direct: ['SocketOpening', 'SocketOpened', 'AuthenticationFailure'] } }, ['direct'], 'AuthenticationFailure'],
+    ['Closed twice: ConnectionFailed, never Closed', { scripts: { direct: ['SocketOpening', 'Closed'], nocta: ['SocketOpening', 'Closed'] } }, ['direct', 'nocta'], 'ConnectionFailed'],
+    ['a silent Resumed: the gap time-out, then the bridge', { scripts: { direct: ['SocketOpening', 'SocketOpened', 'Resumed'], nocta: READY } }, ['direct', 'nocta'], 'Ready'],
+    ['no TCP in this runtime: the bridge alone, at once', { kinds: ['wifi'], direct: false, scripts: { nocta: READY } }, ['nocta'], 'Ready'],
+  ])('%s', async (_name, { stored, ...rest }, expected, result) => {
+    const prefs = new MemoryPreferences();
+    if (stored) await prefs.setString('lastTransport', stored);
+    const t = setup({ ...rest, prefs });
+    const { value } = await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(value).toBe(result);
+    expect(t.transports).toEqual(expected);
+    expect(t.connections.map((c) => c.transport)).toEqual(expected);
+    expect(t.service.isFallbackInProgress).toBe(false);
+  });
+
+  it('after a Ready through the bridge stores it, and the next run (also after a restart) tries the bridge first', async () => {
+    const t = setup({ scripts: { direct: REFUSED, nocta: READY } });
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('Ready');
+    expect(t.service.useProxy).toBe(true);
+    expect(t.service.currentTransport).toBe('nocta');
+    expect(await t.prefs.getBool('useProxy')).toBe(true);
+    expect(await t.prefs.getString('lastTransport')).toBe('nocta');
+    const bridge = t.connections[1]!.injectedSocket as WsBridgeSocket;
+    expect(bridge.url).toBe('ws://127.0.0.1:8089');
+    const restarted = setup({ prefs: t.prefs, scripts: { nocta: READY } });
+    await restarted.settle(restarted.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(restarted.transports).toEqual(['nocta']);
+    expect(log.lines).toContain('SMART-ROUTE: загружен кэш транспорта: nocta');
+  });
+
+  it('builds the account from the JID and the host setting, without the resource, on the configured port', async () => {
+    const t = setup({ scripts: { direct: READY } });
+    await t.settle(t.service.connectWithFallback('xmpp.local', 'me@localhost/phone', 'pw'));
+    const account = t.connections[0]!.account;
+    expect([account.name, account.username, account.domain, account.password, account.host, account.port, account.resource]).toEqual(['me@localhost/phone', 'me', 'localhost', 'pw', 'xmpp.local', 5299, null]);
+    expect(t.connections[0]!.reconnectionManager).toBeNull();
+    expect(t.service.ownBareJid).toBe('me@localhost');
+  });
+
+  it('without any bridge address fails the bridge attempt at once and opens no WebSocket', async () => {
+    const t = setup({ kinds: ['mobile'], http: {} });
+    const { value, ms } = await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(value).toBe('ConnectionFailed');
+    expect(t.connections).toEqual([]);
+    expect(t.webSocket.sockets).toEqual([]);
+    expect(ms).toBeLessThan(1000);
+    expect(log.lines.some((l) => l.startsWith('BRIDGE: discover не удался, используем кэш: DiscoveryException: '))).toBe(true);
+  });
+
+  it('gives up an attempt 15 s after its latest state, not 15 s after the start', async () => {
+    const slowReady: Script = ['SocketOpening', ['SocketOpened', 10_000], ['SessionInitialized', 10_000], ['Ready', 10_000]];
+    const t = setup({ scripts: { direct: slowReady } });
+    const { value, ms } = await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(value).toBe('Ready');
+    expect(ms).toBeGreaterThanOrEqual(30_000);
+    const silent = setup({ kinds: ['mobile'], scripts: { nocta: ['SocketOpening', 'SocketOpened', 'AuthenticationNotSupported'] } });
+    const timedOut = await silent.settle(silent.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(timedOut.value).toBe('ConnectionFailed');
+    expect(timedOut.ms).toBeGreaterThanOrEqual(15_000);
+    expect(silent.events).toEqual(['connect 0 nocta', 'close 0']);
+    expect(log.lines).toContain('SMART-ROUTE: nocta таймаут');
+  });
+
+  it('ends an empty-domain JID at once, with no connection made', async () => {
+    const t = setup();
+    const { value, ms } = await t.settle(t.service.connectWithFallback(null, 'me@', 'pw'));
+    expect(value).toBe('ConnectionFailed');
+    expect(t.connections).toEqual([]);
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it('counts a failed preference write after Ready as a failed attempt and closes that connection', async () => {
+    const prefs = new MemoryPreferences();
+    const t = setup({ kinds: ['mobile'], prefs, scripts: { nocta: READY } });
+    prefs.failWrites = new Error('quota');
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('ConnectionFailed');
+    expect(t.events).toEqual(['connect 0 nocta', 'close 0']);
+  });
+});
+
+describe('connect attempts', () => {
+  it('close the previous connection before making the next one', async () => {
+    const t = setup({ scripts: { direct: READY } });
+    await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(t.events).toEqual(['connect 0 direct', 'close 0', 'connect 1 direct']);
+  });
+
+  it('run one at a time: a second call for the same account shares the running result', async () => {
+    const t = setup({ scripts: { direct: REFUSED, nocta: READY } });
+    const first = t.service.connectWithFallback(null, 'me@localhost', 'pw');
+    const second = t.service.connectWithFallback(null, 'me@localhost', 'pw');
+    expect(t.service.isFallbackInProgress).toBe(true);
+    const { value } = await t.settle(Promise.all([first, second]));
+    expect(value).toEqual(['Ready', 'Ready']);
+    expect(t.transports).toEqual(['direct', 'nocta']);
+    expect(t.service.isFallbackInProgress).toBe(false);
+  });
+
+  it('run a call for another account after the running one, staying in progress until the last ends', async () => {
+    const t = setup({ scripts: { direct: READY } });
+    const first = t.service.connectWithFallback(null, 'me@localhost', 'pw');
+    const other = t.service.connectWithFallback(null, 'you@localhost', 'pw2');
+    const { value: a } = await t.settle(first);
+    expect(a).toBe('Ready');
+    expect(t.service.isFallbackInProgress).toBe(true);
+    expect((await t.settle(other)).value).toBe('Ready');
+    expect(t.service.isFallbackInProgress).toBe(false);
+    expect(t.events).toEqual(['connect 0 direct', 'close 0', 'connect 1 direct']);
+    expect(t.connections[1]!.account.username).toBe('you');
+  });
+
+  it('deliver every connection’s states to a listener that subscribed before the first connect', async () => {
+    const t = setup({ scripts: { direct: READY } });
+    await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'));
+    expect(t.states).toEqual([...READY, 'Closed', ...READY]);
+  });
+
+  it('cancel a previous connection that is still opening its socket, so it never writes a byte', async () => {
+    const writes: string[] = [];
+    let closes = 0;
+    const socket: TcpSocket = {
+      encrypted: false,
+      onData: () => {},
+      onClose: () => {},
+      onError: () => {},
+      write: (bytes) => writes.push(new TextDecoder().decode(bytes)),
+      startTls: async () => {},
+      close: () => void closes++,
+    };
+    let release: (s: TcpSocket) => void = () => {};
+    const opens: Promise<TcpSocket>[] = [new Promise((resolve) => (release = resolve)), Promise.reject(new Error('refused'))];
+    opens[1]!.catch(() => {});
+    const tcp: TcpConnector = { connect: () => opens.shift()! };
+    log.restore();
+    log = captureLog({ tcp });
+    const clock = new FakeScheduler();
+    const service = new XmppService({ scheduler: clock, preferences: new MemoryPreferences(), connectivity: new SettableConnectivity(['wifi']), discovery: new DiscoveryService({ http: new TableHttp({}), preferences: new MemoryPreferences(), scheduler: clock }) });
+    service.connect(null, 'me@localhost', 'pw');
+    const opening = service.connection!;
+    expect(opening.state).toBe(XmppConnectionState.SocketOpening);
+    const result = service.connectWithFallback(null, 'me@localhost', 'pw');
+    for (let i = 0; i < 20; i++) await clock.advance(100);
+    expect(await result).toBe('ConnectionFailed');
+    release(socket);
+    await clock.advance(0);
+    expect(closes).toBe(1);
+    expect(writes).toEqual([]);
+    expect(opening.state).toBe(XmppConnectionState.Closed);
+  });
+});
