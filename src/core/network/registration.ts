@@ -3,7 +3,6 @@
  * and the fallback between the two. Nothing here touches the service's connection or streams.
  */
 import { platform } from '../../platform/platform';
-import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { WebSocketConnector } from '../../platform/websocket';
 import { DEFAULT_XMPP_PORT } from '../../xmpp/connection/xmpp_account_settings';
@@ -15,8 +14,6 @@ import { RegistrationTrafficLog } from './registration_log';
 
 export type { RegisterError, RegisterResult, RegistrationRequest } from './registration_exchange';
 
-/** The preference naming the transport of the last good connect. */
-export const PREF_USE_PROXY = 'useProxy';
 /** Time allowed for opening the link. */
 export const REG_OPEN_TIMEOUT_MS = 10_000;
 /** Time allowed from the stream header to the answer. */
@@ -143,12 +140,12 @@ export interface RegistrationHost {
 const transportName = (bridge: boolean): string => (bridge ? 'Nocta Tunnel' : 'TCP');
 
 /**
- * Registers on the transport that the preference "useProxy" names (the bridge when it is absent)
- * and, only when that gives "timeout", on the other one. `host.useProxy` is left at the last
- * attempt's transport.
+ * Registers on the transport that the stored "useProxy" value names (the bridge when there is
+ * none) and, only when that gives "timeout", on the other one. `host.useProxy` is left at the
+ * last attempt's transport.
  */
-export async function registerWithFallback(host: RegistrationHost, preferences: Preferences, request: RegistrationRequest): Promise<RegisterResult> {
-  const first = (await preferences.getBool(PREF_USE_PROXY)) ?? true;
+export async function registerWithFallback(host: RegistrationHost, storedUseProxy: boolean | null, request: RegistrationRequest): Promise<RegisterResult> {
+  const first = storedUseProxy ?? true;
   if (first) await host.fetchBridgeUrl();
   logLine('FALLBACK REG', `попытка 1 (${transportName(first)}), proxyUrl=${host.proxyUrl ?? 'null'}`);
   host.useProxy = first;
