@@ -127,7 +127,7 @@ describe('rooms against Prosody', () => {
     const without = await join(bob, room, 'bob');
     expect(without.getChild('error')?.getChild('not-authorized')).not.toBeNull();
     expect(statusCodes(await join(bob, room, 'bob', 'open <sesame>'))).toContain('110');
-    expect(fixture.tp.logLines.some((l) => l.startsWith('MUC:') && l.includes('sesame'))).toBe(false);
+    expect(fixture.tp.logLines.filter((l) => l.includes('sesame'))).toEqual([]);
   });
 
   it('creates an instant room that another account can join once the default configuration is accepted', async () => {
