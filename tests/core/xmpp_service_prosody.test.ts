@@ -141,10 +141,10 @@ describe('connection service account operations against Prosody', () => {
     const env = prosodyEnv();
     const user = `svc${process.pid}${randomBytes(4).toString('hex')}`;
     const { service } = newService();
-    const before = bridge.bridge.connections.length;
+    const relayed = bridge.bridge.nextConnection();
     expect(await service.registerWithFallback(env.domain, env.host, 'first-pass', user)).toBeNull();
     expect(service.useProxy).toBe(true);
-    expect(bridge.bridge.connections.length).toBe(before + 1);
+    expect((await relayed).upstreamOpened).toBe(true);
 
     const jid = `${user}@${env.domain}`;
     expect(await service.connectWithFallback(env.host, jid, 'first-pass')).toBe('Ready');
