@@ -85,16 +85,16 @@ describe('room requests', () => {
     setRoomSubject(t.connection, `${ROOM}/someone`, 'Plans & <dates>');
     inviteToRoom(t.connection, ROOM, 'bob@localhost');
     const [subject, invite] = t.written();
-    expect(subject).toMatch(/^<message id="[A-Y]{9}" type="groupchat" to="team@conference\.localhost">\n {2}<subject>Plans &amp; &lt;dates&gt;<\/subject>\n<\/message>$/);
+    expect(subject).toMatch(/^<message id="[A-Y]{9}" type="groupchat" to="team@conference\.localhost"><subject>Plans &amp; &lt;dates&gt;<\/subject><\/message>$/);
     expect(invite).toMatch(
-      /^<message id="[A-Y]{9}" type="normal" to="team@conference\.localhost">\n {2}<x xmlns="http:\/\/jabber\.org\/protocol\/muc#user">\n {4}<invite to="bob@localhost"\/>\n {2}<\/x>\n<\/message>$/,
+      /^<message id="[A-Y]{9}" type="normal" to="team@conference\.localhost"><x xmlns="http:\/\/jabber\.org\/protocol\/muc#user"><invite to="bob@localhost"\/><\/x><\/message>$/,
     );
   });
 
   it('sends a room message from the own full JID and returns its id', async () => {
     const t = await openStanzaContext({ ready: true, resource: 'desk' });
     const id = sendGroupMessage(t.connection, ROOM, 'hello <all>');
-    expect(t.written()).toEqual([`<message id="${id}" type="groupchat" to="${ROOM}" from="me@localhost/desk">\n  <body>hello &lt;all&gt;</body>\n</message>`]);
+    expect(t.written()).toEqual([`<message id="${id}" type="groupchat" to="${ROOM}" from="me@localhost/desk"><body>hello &lt;all&gt;</body></message>`]);
   });
 
   it.each([

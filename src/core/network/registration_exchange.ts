@@ -8,9 +8,7 @@
  */
 import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
 import type { XmppElement } from '../../xmpp/elements/xmpp_element';
-import { parseNonza, StanzaParser, STANZA_NAMES } from '../../xmpp/parser/stanza_parser';
 import { StreamParser } from '../../xmpp/parser/stream_parser';
-import { localName, type XmlNode } from '../../xmpp/parser/xml_node';
 
 export const REGISTER_NS = 'jabber:iq:register';
 export const TLS_NS = 'urn:ietf:params:xml:ns:xmpp-tls';
@@ -137,11 +135,9 @@ export class RegistrationExchange {
     this.#steps.push({ kind: 'decided', result, log });
   }
 
-  #element(node: XmlNode): void {
+  #element(element: XmppElement): void {
     if (this.#phase === 'done') return;
-    const name = localName(node.name);
-    const element: XmppElement | null = STANZA_NAMES.has(name) ? StanzaParser.parseStanza(node) : parseNonza(node);
-    if (!element) return;
+    const name = element.name;
     switch (this.#phase) {
       case 'features':
         if (name === 'features') this.#features(element);
