@@ -12,6 +12,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import { logLine } from '../log';
+import { xmppService } from '../network/xmpp_service';
 
 export const PREF_MY_STATUS_SHOW = 'myStatusShow';
 
@@ -164,3 +165,6 @@ export class PresenceManager {
     for (const t of this.#timers.splice(0)) this.#scheduler.clearTimeout(t);
   }
 }
+
+/** The process-wide presence automation of `xmppService`; idle until `init`. */
+export const presenceManager = new PresenceManager({ xmppService });

@@ -1,8 +1,11 @@
 const SASL_NS = 'urn:ietf:params:xml:ns:xmpp-sasl';
+/** XEP-0357: the `node` of `enable` and `disable` is the device's push token, the form holds the gateway's secret. */
+const PUSH_NS = 'urn:xmpp:push:0';
+const NODE_ATTR = /(\snode\s*=\s*)("[^"]*"|'[^']*')/g;
 const LINK = 'aesgcm://';
 /** A start tag of an element whose content is secret, or the start of a file link. */
-const INTEREST = /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password))(?=[\s/>])|aesgcm:\/\//g;
-const SECRET_TAG = /^<((?:[A-Za-z_][\w.-]*:)?(?:auth|challenge|response|success|failure|password))\s/;
+const INTEREST = /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password|enable|disable))(?=[\s/>])|aesgcm:\/\//g;
+const SECRET_TAG = /^<((?:[A-Za-z_][\w.-]*:)?(?:auth|challenge|response|success|failure|password|enable|disable))\s/;
 const KEY_END = /[\s<]/g;
 const LINK_END = /[#\s<]/g;
 /** An unfinished start tag longer than this is not held back for the next text. */
@@ -10,7 +13,8 @@ const MAX_HELD_TAG = 512;
 
 /**
  * Removes secrets from traffic text, keeping state across the texts of one direction of a stream:
- * the content of SASL elements and of `password` elements (the tags stay), and the key part of
+ * the content of SASL elements, of `password` elements and of push registrations, whose `node` is
+ * emptied (the tags stay), and the key part of
  * every "aesgcm://" link (the "#" and what follows up to white space or "<"). An element, tag or
  * link cut by a read border is handled as if the texts were one; a text that may end inside a tag
  * or link start is held back and shown with the next one.
@@ -111,10 +115,12 @@ export class TrafficRedactor {
         i += 1 + m[1].length;
         continue;
       }
-      out += s.slice(i, gt + 1);
+      const tag = s.slice(m.index, gt + 1);
+      const push = (m[2] === 'enable' || m[2] === 'disable') && tag.includes(PUSH_NS);
+      out += s.slice(i, m.index) + (push ? tag.replace(NODE_ATTR, '$1""') : tag);
       i = gt + 1;
       const selfClosing = s.charCodeAt(gt - 1) === 0x2f;
-      if (!selfClosing && (m[2] === 'password' || s.slice(m.index, gt).includes(SASL_NS))) this.#secretEnd = `</${m[1]}>`;
+      if (!selfClosing && (m[2] === 'password' || push || tag.includes(SASL_NS))) this.#secretEnd = `</${m[1]}>`;
     }
     return out;
   }

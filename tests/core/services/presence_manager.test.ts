@@ -5,6 +5,7 @@ import { SettableLifecycle } from '../../../src/platform/stand_ins/settable_life
 import { FakeScheduler } from '../../../test-support/fake_scheduler';
 import { captureLog } from '../../../test-support/log_capture';
 import { MemoryPreferences } from '../fakes';
+import { memoryService } from '../service_harness';
 
 /** Records every presence handed to it, as [show, status text]. */
 class RecordingSender implements PresenceSender {
@@ -130,6 +131,25 @@ describe('PresenceManager in the background', () => {
     const t = await setup('', 'hidden');
     await t.clock.advance(300_000);
     expect(t.sender.sent).toEqual([AWAY]);
+  });
+
+  it('writes the automatic presences on the connection and the plain one on return', async () => {
+    const clock = new FakeScheduler();
+    const lifecycle = new SettableLifecycle();
+    const connection = memoryService();
+    await connection.ready();
+    connection.written();
+    const manager = new PresenceManager({ xmppService: connection.service, lifecycle, preferences: new MemoryPreferences(), scheduler: clock });
+    manager.init();
+    lifecycle.set('hidden');
+    await clock.advance(1_800_000);
+    lifecycle.set('resumed');
+    await clock.advance(0);
+    expect(connection.written()).toEqual([
+      '<presence><priority>10</priority><show>away</show><status>Ушёл в тень...</status><p2p-ready xmlns="kivo:p2p"/></presence>',
+      '<presence><priority>10</priority><show>xa</show><status>Глубокий сон</status><p2p-ready xmlns="kivo:p2p"/></presence>',
+      '<presence><priority>10</priority><p2p-ready xmlns="kivo:p2p"/></presence>',
+    ]);
   });
 
   it('ignores detached', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PushService } from '../../../src/core/services/push_service';
+import { enableRequest, PushService } from '../../../src/core/services/push_service';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import { TrafficRedactor } from '../../../src/xmpp/logger/traffic_redactor';
 import { SettablePushTokens } from '../../../src/platform/stand_ins/settable_push_tokens';
 import { captureLog } from '../../../test-support/log_capture';
 import { MemoryPreferences } from '../fakes';
@@ -84,14 +86,28 @@ describe('PushService.restoreRegistration', () => {
     expect(pushLines()).toEqual(['PUSH: регистрация восстановлена']);
   });
 
-  it('never shows the token or the secret in its own log lines', async () => {
-    const t = await setup({ stored: 'SECRET-TOKEN-1' });
-    await t.push.restoreRegistration();
-    await t.push.disablePush();
-    expect(pushLines()).toHaveLength(3);
-    for (const line of pushLines()) {
-      expect(line).not.toContain('SECRET-TOKEN-1');
-      expect(line).not.toContain(GATEWAY.secret);
+  it('shows neither the token nor the secret in any log line, the protocol traffic included', async () => {
+    const before = platform();
+    setPlatform({ ...before, devLogActive: true });
+    try {
+      const t = await setup({ stored: 'SECRET-TOKEN-1' });
+      await t.push.restoreRegistration();
+      await t.push.disablePush();
+      expect(pushLines()).toHaveLength(3);
+      expect(log.lines.some((l) => l.includes('<enable xmlns="urn:xmpp:push:0" jid="push.example.org" node="">'))).toBe(true);
+      expect(log.lines.some((l) => l.includes('<disable xmlns="urn:xmpp:push:0" jid="push.example.org" node=""/>'))).toBe(true);
+      expect(log.lines.filter((l) => l.includes('SECRET-TOKEN-1') || l.includes(GATEWAY.secret))).toEqual([]);
+    } finally {
+      setPlatform(before);
+    }
+  });
+
+  it('keeps the registration out of the traffic log wherever a read ends', () => {
+    const text = enableRequest('PUSHID1AA', GATEWAY.jid, 'SECRET-TOKEN-1', GATEWAY.secret) + '<presence/>';
+    for (let cut = 1; cut < text.length; cut++) {
+      const redactor = new TrafficRedactor();
+      const shown = redactor.redact(text.slice(0, cut)) + redactor.redact(text.slice(cut));
+      expect(shown, `cut at ${cut}`).toBe('<iq type="set" id="PUSHID1AA"><enable xmlns="urn:xmpp:push:0" jid="push.example.org" node=""></enable></iq><presence/>');
     }
   });
 });
