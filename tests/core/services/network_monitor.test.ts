@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../../../src/core/config';
-import { retryDelayMs } from '../../../src/core/services/network_monitor';
+import { NetworkMonitor, retryDelayMs } from '../../../src/core/services/network_monitor';
+import { SettableConnectivity } from '../../../src/platform/stand_ins/settable_connectivity';
+import { FakeScheduler } from '../../../test-support/fake_scheduler';
+import { memoryService } from '../service_harness';
 import { XmppConnectionState } from '../../../src/xmpp/connection/xmpp_connection_state';
 import { captureLog } from '../../../test-support/log_capture';
-import { MAIN, READY, REFUSED, WRONG_PASSWORD, supervised, type ProbeAnswer, type Script, type SupervisedOptions } from './supervised_service';
+import { MAIN, ProbeHttp, READY, REFUSED, WRONG_PASSWORD, supervised, type ProbeAnswer, type Script, type SupervisedOptions } from './supervised_service';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -36,6 +39,18 @@ describe('keepalive, probe and watchdog timers', () => {
     ready.setState(XmppConnectionState.Closing);
     await t.run(90_000);
     expect(ready.writes.filter((w) => w === ' ')).toHaveLength(2);
+  });
+
+  it('writes the keepalive through the protocol core as a bare space', async () => {
+    const clock = new FakeScheduler();
+    const t = memoryService();
+    await t.ready();
+    t.written();
+    const monitor = new NetworkMonitor({ xmppService: t.service, scheduler: clock, http: new ProbeHttp(), connectivity: new SettableConnectivity(), mainSite: () => MAIN });
+    monitor.init();
+    await clock.advance(45_000);
+    expect(t.written()).toEqual([' ']);
+    monitor.stop();
   });
 
   it('probes "/version.json" on the main site every 90 s with a 3 s limit while Ready', async () => {
