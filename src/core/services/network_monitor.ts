@@ -10,18 +10,28 @@
 import { errorText } from '../../platform/errors';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity';
 import type { HttpClient } from '../../platform/http';
-import type { Listenable, Unsubscribe } from '../../platform/listenable';
+import type { Unsubscribe } from '../../platform/listenable';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { SecureStorage } from '../../platform/secure_storage';
-import type { ConnectionEnd } from '../../xmpp/connection/connection_end';
 import { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
 import { Broadcast } from '../../xmpp/data/broadcast';
 import { appConfig } from '../config';
 import { logLine } from '../log';
-import type { ConnectResult, TransportKind } from '../network/xmpp_events';
 import { xmppService } from '../network/xmpp_service';
+import {
+  type Credentials,
+  type ReconnectReason,
+  type ReconnectResult,
+  readSavedAccount,
+  retryDelayMs,
+  sameCredentials,
+  type SupervisedConnection,
+  type SupervisedService,
+} from './supervision';
+
+export { PREF_HOST, PREF_JID, retryDelayMs, SECURE_PASSWORD_KEY, type ReconnectReason, type ReconnectResult, type SupervisedConnection, type SupervisedService } from './supervision';
 
 export const KEEPALIVE_INTERVAL_MS = 45_000;
 export const PROBE_INTERVAL_MS = 90_000;
@@ -29,40 +39,6 @@ export const WATCHDOG_INTERVAL_MS = 120_000;
 export const PROBE_TIMEOUT_MS = 3_000;
 /** A Closed state this soon after Ready is not taken for a drop. */
 export const CLOSED_DEBOUNCE_S = 5;
-
-export const PREF_JID = 'jid';
-export const PREF_HOST = 'host';
-/** The account password's key in the secure storage. */
-export const SECURE_PASSWORD_KEY = 'pass';
-
-export type ReconnectReason = 'scheduled' | 'watchdog' | 'network_change';
-
-/** What one reconnect ended with: the connect's own word, or why none was made. */
-export type ReconnectResult = ConnectResult | 'no_credentials' | 'error';
-
-/** Wait before a scheduled reconnect: 2 s with no failed attempt yet, else 5 s per attempt, 5 to 30 s. */
-export function retryDelayMs(attempts: number): number {
-  if (attempts <= 0) return 2_000;
-  return Math.min(Math.max(5 * attempts, 5), 30) * 1_000;
-}
-
-/** What the monitor uses of the protocol-core connection. */
-export interface SupervisedConnection {
-  readonly state: XmppConnectionState;
-  readonly account: { readonly name: string; readonly password: string };
-  readonly lastEnd: ConnectionEnd | null;
-  write(text: string): unknown;
-  close(): void;
-}
-
-/** What the monitor uses of the connection service. */
-export interface SupervisedService {
-  readonly connection: SupervisedConnection | null;
-  readonly isFallbackInProgress: boolean;
-  readonly connectionStateStream: Listenable<XmppConnectionState>;
-  readonly transportStream: Listenable<TransportKind>;
-  connectWithFallback(host: string | null, jid: string, password: string): Promise<ConnectResult>;
-}
 
 export interface NetworkMonitorDeps {
   readonly xmppService: SupervisedService;
@@ -74,17 +50,6 @@ export interface NetworkMonitorDeps {
   readonly connectivity?: Connectivity;
   /** Origin of the main web site, read at each probe; the built-in setting unless given. */
   readonly mainSite?: () => string;
-}
-
-interface SavedAccount {
-  readonly jid: string;
-  readonly host: string;
-  readonly password: string;
-}
-
-interface Credentials {
-  readonly jid: string;
-  readonly password: string;
 }
 
 const RADAR = '📡 РАДАР';
@@ -218,9 +183,9 @@ export class NetworkMonitor {
 
   async #attempt(reason: ReconnectReason): Promise<{ result: ReconnectResult; retry: boolean }> {
     try {
-      const account = await this.#readAccount();
+      const account = await readSavedAccount(this.#preferences, this.#secureStorage);
       const refused = this.#refused;
-      if (refused && refused.jid === account.jid && refused.password === account.password) {
+      if (refused && sameCredentials(refused, account)) {
         logLine(RADAR, `_reconnect(${reason}) — пароль отклонён сервером, ждём новых данных входа`);
         return { result: 'AuthenticationFailure', retry: false };
       }
@@ -252,15 +217,6 @@ export class NetworkMonitor {
       this.#setReconnecting(false);
       return { result: 'error', retry: true };
     }
-  }
-
-  async #readAccount(): Promise<SavedAccount> {
-    const [jid, host, password] = await Promise.all([
-      this.#preferences.getString(PREF_JID),
-      this.#preferences.getString(PREF_HOST),
-      this.#secureStorage.read(SECURE_PASSWORD_KEY),
-    ]);
-    return { jid: jid ?? '', host: host ?? '', password: password ?? '' };
   }
 
   #refuse(credentials: Credentials): void {
