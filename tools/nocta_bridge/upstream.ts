@@ -30,10 +30,23 @@ export function streamHeader(domain: string): string {
 
 const STARTTLS = `<starttls xmlns='${TLS_NS}'/>`;
 
+// Building a context from the system roots costs tens of milliseconds: one per set of extra CAs.
+const contexts = new Map<string, tls.SecureContext>();
+
+function secureContext(extraCa: readonly string[]): tls.SecureContext {
+  const key = extraCa.join('\n');
+  let context = contexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCa] });
+    contexts.set(key, context);
+  }
+  return context;
+}
+
 function tlsOptions(opts: UpstreamOptions): tls.ConnectionOptions {
   return {
     ...(net.isIP(opts.domain) ? {} : { servername: opts.domain }),
-    ca: [...tls.rootCertificates, ...(opts.extraCa ?? [])],
+    secureContext: secureContext(opts.extraCa ?? []),
     rejectUnauthorized: true,
     // The name checked is the XMPP domain, whatever address the link goes to.
     checkServerIdentity: (_host, cert) => tls.checkServerIdentity(opts.domain, cert),
@@ -79,7 +92,10 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
         ? tls.connect({ ...tlsOptions(opts), socket: over })
         : tls.connect({ ...tlsOptions(opts), host: opts.host, port: opts.port, ALPNProtocols: ['xmpp-client'] });
       secure = s;
-      s.once('secureConnect', () => succeed(s));
+      s.once('secureConnect', () => {
+        acknowledgeTicket(s);
+        succeed(s);
+      });
       s.once('error', (e: NodeJS.ErrnoException) => fail(over || !isConnectError(e)
         ? new UpstreamError('tls', `TLS with ${opts.domain} failed: ${e.message}`, { cause: e })
         : new UpstreamError('connect', `cannot reach ${opts.host}:${opts.port}: ${e.message}`, { cause: e })));
@@ -90,7 +106,7 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
       startTls(null);
       return;
     }
-    const sock = net.connect({ host: opts.host, port: opts.port });
+    const sock = net.connect({ host: opts.host, port: opts.port, noDelay: true });
     raw = sock;
     const stream = new PreTlsStream();
     let step: 'features' | 'proceed' = 'features';
@@ -134,6 +150,22 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
     sock.once('error', (e) => fail(new UpstreamError('connect', `cannot reach ${opts.host}:${opts.port}: ${e.message}`, { cause: e })));
     sock.on('close', onClose);
   });
+}
+
+/**
+ * A TLS 1.3 server that writes its session tickets with Nagle's algorithm on holds the second
+ * one, and the stream features behind it, until the first is acknowledged, which the kernel
+ * delays unless this side sends something. Once the first ticket has come and the client's
+ * stream header has gone out, one space (white space between stream elements) carries the
+ * acknowledgement at once. From a timer: a write inside the ticket callback is not flushed.
+ */
+function acknowledgeTicket(s: tls.TLSSocket): void {
+  s.once('session', () =>
+    setTimeout(() => {
+      // bytesWritten counts only what went over TLS: nothing before the client's header.
+      if (s.bytesWritten > 0 && !s.destroyed) s.write(' ');
+    }, 0),
+  );
 }
 
 function isConnectError(e: NodeJS.ErrnoException): boolean {
