@@ -31,6 +31,8 @@ export interface SyncResult {
   readonly pages: number;
   /** Archived messages stored by this sync (duplicates left out). */
   readonly stored: number;
+  /** Archived messages that arrived while it ran (of any archive query). */
+  readonly received: number;
 }
 
 export class ChatArchiveSync implements ArchiveSink {
@@ -144,7 +146,7 @@ export class ChatArchiveSync implements ArchiveSink {
       this.syncStateStream.add(false);
     }
     logLine('MAM sync', `${end === 'complete' ? 'завершено' : `прервано (${end})`}, получено ${this.#received} сообщений, сохранено ${stored}, страниц ${pages}`);
-    return { end, pages, stored };
+    return { end, pages, stored, received: this.#received };
   }
 
   /** After the kept archive id, else the newest stored one; else from the newest record's time; else everything. */

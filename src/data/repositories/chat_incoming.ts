@@ -4,6 +4,7 @@
  * from the same side of the same chat within 2 s. Archived messages of a sync page are stored
  * together in one transaction.
  */
+import { AXOLOTL_NS } from '../../core/crypto/omemo_xml';
 import { logLine } from '../../core/log';
 import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
 import type { XmppElement } from '../../xmpp/elements/xmpp_element';
@@ -17,6 +18,7 @@ import {
   carriesEdit,
   localPartOf,
   notificationText,
+  OMEMO2_NS,
   readCorrection,
   readExpire,
   readReply,
@@ -90,6 +92,9 @@ export class ChatIncoming {
     const id = nonEmpty(message.messageId) ?? nonEmpty(message.stanzaId) ?? `${sender}_${message.time.getTime()}`;
     logLine('SAVE', `${chatId} from=${sender} serverId=${id}${ownCarbon ? ' [CARBON-SENT]' : ''}${archived ? ' [MAM]' : ''}`);
     if (consumed) return { kind: 'skipped', reason: 'consumed' };
+    // A copy of an own encrypted message (from the archive, or another own device): its text is
+    // stored by the device that wrote it; this one holds only the fallback text.
+    if (inner && isFromMe && isOmemoMessage(inner)) return { kind: 'skipped', reason: 'consumed' };
 
     const record = MessageModel.of({
       serverMessageId: id,
@@ -263,6 +268,12 @@ export class ChatIncoming {
     if (archived) return;
     ctx.alert('notification', () => ctx.alerts.showDirectMessage(notificationText(record.body), record.chatId, localPartOf(sender)));
   }
+}
+
+function isOmemoMessage(message: XmppElement): boolean {
+  const e = message.getChild('encrypted');
+  const ns = e ? attr(e, 'xmlns') : null;
+  return ns === AXOLOTL_NS || ns === OMEMO2_NS;
 }
 
 function nonEmpty(text: string | null): string | null {

@@ -12,9 +12,7 @@ import { MessageModel } from '../models/message_model';
 import { describeError, type ChatContext } from './chat_context';
 import type { ChatEditing } from './chat_editing';
 import { authorNameOf, authorOf, forwardCopy } from './chat_editing';
-import { ENCRYPTED_NOTICE, attr, bareOf, forwardBody, localPartOf, senderOf } from './chat_wire';
-
-export const OMEMO2_NS = 'urn:xmpp:omemo:2';
+import { ENCRYPTED_NOTICE, OMEMO2_NS, attr, bareOf, forwardBody, localPartOf, senderOf } from './chat_wire';
 
 /** What became of a forward. */
 export type ForwardOutcome =

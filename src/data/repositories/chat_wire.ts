@@ -17,6 +17,8 @@ export const REPLY_NS = 'urn:xmpp:reply:0';
 export const FORWARD_NS = 'urn:xmpp:forward:0';
 export const CHAT_STATES_NS = 'http://jabber.org/protocol/chatstates';
 export const MUC_USER_NS = 'http://jabber.org/protocol/muc#user';
+/** OMEMO 2 (XEP-0384 v0.8): recognised, not read. */
+export const OMEMO2_NS = 'urn:xmpp:omemo:2';
 const MAM_NS = 'urn:xmpp:mam:2';
 const CARBONS_NS = 'urn:xmpp:carbons:2';
 

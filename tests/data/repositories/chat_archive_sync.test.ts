@@ -29,7 +29,7 @@ describe('archive sync', () => {
     const states: boolean[] = [];
     h.repo.syncStateStream.listen((s) => states.push(s));
     const { result, requests } = await serveArchive(h, archive, h.repo.syncHistory());
-    expect(result).toEqual({ end: 'complete', pages: 3, stored: 130 });
+    expect(result).toEqual({ end: 'complete', pages: 3, stored: 130, received: 130 });
     expect(requests.map((r) => [r.after, r.start, r.max])).toEqual([
       [null, null, 50],
       ['A50', null, 50],
@@ -51,7 +51,7 @@ describe('archive sync', () => {
     const more = [...first, ...archiveOf(7, BOB, T0, 61)];
     const { result, requests } = await serveArchive(h, more, h.repo.syncHistory());
     expect(requests.map((r) => r.after)).toEqual(['A60']);
-    expect(result).toEqual({ end: 'complete', pages: 1, stored: 7 });
+    expect(result).toEqual({ end: 'complete', pages: 1, stored: 7, received: 7 });
     expect(await h.all()).toHaveLength(67);
   });
 
@@ -106,7 +106,7 @@ describe('archive sync', () => {
     expect(requests).toHaveLength(2);
     // The second page's query stays unanswered until the account's archive time-out.
     await h.advance(30_000);
-    expect(await running).toEqual({ end: 'timeout', pages: 2, stored: 50 });
+    expect(await running).toEqual({ end: 'timeout', pages: 2, stored: 50, received: 50 });
     const again = await serveArchive(h, archive, h.repo.syncHistory());
     expect(again.requests.map((r) => r.after)).toEqual(['A50']);
     expect(await ids(h)).toEqual(archive.map((a) => a.id));
