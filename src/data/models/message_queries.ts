@@ -72,6 +72,12 @@ export const BODY_SEARCH_LIMIT = 200;
 const CHAT_TIME = '[chatId+timestamp]';
 const TIME_ARCHIVE = '[timestamp+archiveId]';
 
+/** How an incoming message was found already stored. */
+export interface IncomingCopy {
+  readonly by: 'id' | 'archiveId' | 'body';
+  readonly record: MessageModel;
+}
+
 /** Where a keyset page starts: the last record of the page before (its time and id). */
 export interface PageCursor {
   readonly timestamp: Date;
@@ -239,6 +245,22 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
       .bodyEqualTo(body)
       .timestampBetween(new Date(t - DUPLICATE_WINDOW_MS), new Date(t + DUPLICATE_WINDOW_MS))
       .findFirst();
+  }
+
+  /**
+   * A stored copy of an incoming message, looked up in one read transaction: a record with its id
+   * (any chat), else one with its archive id, else one that `findDuplicate` finds (only for a
+   * non-empty body); null when there is none.
+   */
+  findIncomingCopy(message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>): Promise<IncomingCopy | null> {
+    return this.ctx.db.transaction('r', this.ctx.table, async (): Promise<IncomingCopy | null> => {
+      const byId = await this.findByServerMessageId(message.serverMessageId);
+      if (byId) return { by: 'id', record: byId };
+      const byArchive = message.archiveId === null ? null : await this.findByArchiveId(message.archiveId);
+      if (byArchive) return { by: 'archiveId', record: byArchive };
+      const same = message.body === '' ? null : await this.findDuplicate(message.chatId, message.isFromMe, message.body, message.timestamp);
+      return same ? { by: 'body', record: same } : null;
+    });
   }
 
   /** Every record oldest first (duplicate removal walks neighbours in this order). */

@@ -127,28 +127,25 @@ export class ChatIncoming {
     const ctx = this.#ctx;
     const messages = ctx.store.messageModels;
     const { record } = incoming;
-    const existing = await messages.findByServerMessageId(record.serverMessageId);
-    if (existing) {
-      logLine('SAVE', `ДУБЛИКАТ по serverId, пропускаю serverId=${record.serverMessageId}`);
-      if (record.archiveId !== null && existing.archiveId === null) {
-        existing.archiveId = record.archiveId;
-        await ctx.store.writeTxn(() => messages.put(existing));
+    const copy = await messages.findIncomingCopy(record);
+    if (copy) {
+      const existing = copy.record;
+      switch (copy.by) {
+        case 'id':
+          logLine('SAVE', `ДУБЛИКАТ по serverId, пропускаю serverId=${record.serverMessageId}`);
+          if (record.archiveId !== null && existing.archiveId === null) {
+            existing.archiveId = record.archiveId;
+            await ctx.store.writeTxn(() => messages.put(existing));
+          }
+          break;
+        case 'archiveId':
+          logLine('SAVE', `ДУБЛИКАТ по archiveId, пропускаю serverId=${record.serverMessageId}`);
+          break;
+        case 'body':
+          logLine('SAVE', `ДУБЛИКАТ по body+time, пропускаю (existing=${existing.serverMessageId}, new=${record.serverMessageId})`);
+          break;
       }
       return { kind: 'duplicate', existing };
-    }
-    if (record.archiveId !== null) {
-      const known = await messages.findByArchiveId(record.archiveId);
-      if (known) {
-        logLine('SAVE', `ДУБЛИКАТ по archiveId, пропускаю serverId=${record.serverMessageId}`);
-        return { kind: 'duplicate', existing: known };
-      }
-    }
-    if (record.body !== '') {
-      const same = await messages.findDuplicate(record.chatId, record.isFromMe, record.body, record.timestamp);
-      if (same) {
-        logLine('SAVE', `ДУБЛИКАТ по body+time, пропускаю (existing=${same.serverMessageId}, new=${record.serverMessageId})`);
-        return { kind: 'duplicate', existing: same };
-      }
     }
     if (incoming.replyTo !== null) {
       const quoted = await messages.findByServerMessageId(incoming.replyTo);
