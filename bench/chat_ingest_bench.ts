@@ -10,6 +10,7 @@ import { XmppService } from '../src/core/network/xmpp_service';
 import { openFakeDbService } from '../src/data/local_db/fake_store_for_tests';
 import { MessageModel } from '../src/data/models/message_model';
 import type { ChatAlerts, ChatTransport } from '../src/data/repositories/chat_ports';
+import { ChatIncoming } from '../src/data/repositories/chat_incoming';
 import { ChatRepository } from '../src/data/repositories/chat_repository';
 import { installNodePlatform } from '../src/platform/node/node_platform';
 import { SystemScheduler } from '../src/platform/scheduler';
@@ -170,6 +171,18 @@ async function sync(jid: string, password: string): Promise<{ ms: number; stored
   return { ms: took, stored, pages: result.pages };
 }
 
+// Time spent storing archive pages, summed over one sync.
+let storeMs = 0;
+const original = ChatIncoming.prototype.storeBatch;
+ChatIncoming.prototype.storeBatch = async function (this: ChatIncoming, page) {
+  const t = performance.now();
+  try {
+    return await original.call(this, page);
+  } finally {
+    storeMs += performance.now() - t;
+  }
+};
+
 async function main(): Promise<void> {
   console.log(`live ingest of ${LIVE} messages from 20 peers (fake-indexeddb):`);
   for (const [label, spacing] of [
@@ -201,9 +214,10 @@ async function main(): Promise<void> {
       const q = await rawQuery(keeper);
       if (q.messages !== ARCHIVED) throw new Error(`raw query read ${q.messages}`);
       raw.push(q.ms);
+      storeMs = 0;
       const s = await sync(`${alice}@${target.domain}`, password);
       synced.push(s.ms);
-      console.log(`  round ${r + 1}: raw query ${ms(q.ms)}, sync ${ms(s.ms)} (${s.pages} pages, ${s.stored} stored)`);
+      console.log(`  round ${r + 1}: raw query ${ms(q.ms)}, sync ${ms(s.ms)} (${s.pages} pages, ${s.stored} stored; storing the pages took ${ms(storeMs)}, while the next one was fetched)`);
     }
     const ratio = median(synced) / median(raw);
     console.log(`archive sync of ${ARCHIVED}: median ${ms(median(synced))} against the raw query's ${ms(median(raw))}: ${ratio.toFixed(2)}x (goal: within 2x)`);

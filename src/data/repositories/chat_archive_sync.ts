@@ -94,40 +94,45 @@ export class ChatArchiveSync implements ArchiveSink {
     let end: SyncEnd = 'complete';
     try {
       let start = await this.#startingPoint();
+      let next: { query: ArchiveQuery; page: PageItem[] } | null = null;
       for (;;) {
         if (ctx.disposed) {
           end = 'stopped';
           break;
         }
-        if (!ctx.isConnected()) {
+        if (!next && !ctx.isConnected()) {
           end = 'offline';
           break;
         }
-        const query = this.#ask(start);
-        if (!query) {
+        const current = next ?? this.#open(start);
+        next = null;
+        if (!current) {
           end = 'no-archive';
           break;
         }
-        const page: PageItem[] = [];
-        this.#pages.set(query.queryId, page);
         let result: ArchiveQueryEnd;
         try {
-          result = await query.end;
+          result = await current.query.end;
           // Every result of the page came before its end; let the handlers take them all.
           await this.#drain();
         } finally {
-          this.#pages.delete(query.queryId);
+          this.#pages.delete(current.query.queryId);
         }
         pages++;
         if (ctx.disposed) {
           end = 'stopped';
           break;
         }
-        stored += (await this.#incoming.storeBatch(page)).length;
+        const more = result.kind === 'fin' && !result.complete && result.last !== null && !(start.kind === 'after' && result.last === start.id);
+        if (more) {
+          // The next page is asked for at once and travels while this one is stored.
+          start = { kind: 'after', id: (result as { last: string }).last, from: 'page' };
+          if (ctx.isConnected()) next = this.#open(start);
+        }
+        stored += (await this.#incoming.storeBatch(current.page)).length;
         if (result.kind === 'fin') {
           if (result.last !== null) await this.#saveCursor(result.last);
-          if (result.complete || result.last === null || (start.kind === 'after' && result.last === start.id)) break;
-          start = { kind: 'after', id: result.last, from: 'page' };
+          if (!more) break;
           continue;
         }
         if (result.kind === 'error' && start.kind === 'after' && start.from !== 'page') {
@@ -143,6 +148,7 @@ export class ChatArchiveSync implements ArchiveSink {
       logLine('MAM sync', `ошибка: ${describeError(e)}`);
       end = 'error';
     } finally {
+      this.#pages.clear();
       this.syncStateStream.add(false);
     }
     logLine('MAM sync', `${end === 'complete' ? 'завершено' : `прервано (${end})`}, получено ${this.#received} сообщений, сохранено ${stored}, страниц ${pages}`);
@@ -163,6 +169,15 @@ export class ChatArchiveSync implements ArchiveSink {
   async #byTime(): Promise<Start> {
     const newest = await this.#ctx.store.messageModels.newest();
     return newest ? { kind: 'since', time: newest.timestamp } : { kind: 'all' };
+  }
+
+  /** Sends the query of one page and starts collecting its results. */
+  #open(start: Start): { query: ArchiveQuery; page: PageItem[] } | null {
+    const query = this.#ask(start);
+    if (!query) return null;
+    const page: PageItem[] = [];
+    this.#pages.set(query.queryId, page);
+    return { query, page };
   }
 
   #ask(start: Start): ArchiveQuery | null {

@@ -33,6 +33,8 @@ export interface IncomingRecord {
   readonly archived: boolean;
   /** The reply target whose body is quoted once the record is stored. */
   readonly replyTo: string | null;
+  /** The id is the sender's own message id (not the archive's stanza id, nor made of sender and time). */
+  readonly senderId: boolean;
 }
 
 /** What became of one parsed message. */
@@ -118,7 +120,7 @@ export class ChatIncoming {
     }
     if (record.burnAfterSeconds !== null) logLine('EXPIRE', `установлено ${record.burnAfterSeconds} сек для msg serverId=${id}`);
     record.replyToId = replyTo;
-    const incoming: IncomingRecord = { record, sender, archived, replyTo };
+    const incoming: IncomingRecord = { record, sender, archived, replyTo, senderId: nonEmpty(message.messageId) !== null };
     if (archived && this.sink?.take(message.queryId!, { kind: 'record', incoming })) return { kind: 'batched' };
     return this.#storeOne(incoming);
   }
@@ -201,7 +203,7 @@ export class ChatIncoming {
           continue;
         }
         if (record.archiveId !== null && byArchive.has(record.archiveId)) continue;
-        if (record.body !== '' && isNear(nearby.get(record.chatId) ?? [], record)) continue;
+        if (bodyChecked(item.incoming) && isNear(nearby.get(record.chatId) ?? [], record)) continue;
         if (replyTo !== null) {
           const body = quotes.get(replyTo) ?? taken.find((t) => t.serverMessageId === replyTo)?.body;
           if (body !== undefined) record.replyToBody = quoteReplyBody(body);
@@ -226,8 +228,9 @@ export class ChatIncoming {
   /** The stored records of each chat of the page within the page's times ± 2 s. */
   async #nearby(items: readonly IncomingRecord[]): Promise<Map<string, MessageModel[]>> {
     const spans = new Map<string, [number, number]>();
-    for (const { record } of items) {
-      if (record.body === '') continue;
+    for (const item of items) {
+      const { record } = item;
+      if (!bodyChecked(item)) continue;
       const t = record.timestamp.getTime();
       const s = spans.get(record.chatId);
       spans.set(record.chatId, s ? [Math.min(s[0], t), Math.max(s[1], t)] : [t, t]);
@@ -271,6 +274,15 @@ function isOmemoMessage(message: XmppElement): boolean {
   const e = message.getChild('encrypted');
   const ns = e ? attr(e, 'xmlns') : null;
   return ns === AXOLOTL_NS || ns === OMEMO2_NS;
+}
+
+/**
+ * Whether an archived message is also looked for by body and time. One that carries the sender's
+ * message id was stored under that id wherever it was seen before, so a record under another id is
+ * another message.
+ */
+function bodyChecked(incoming: IncomingRecord): boolean {
+  return incoming.record.body !== '' && !incoming.senderId;
 }
 
 function nonEmpty(text: string | null): string | null {

@@ -67,6 +67,30 @@ describe('archive sync', () => {
     ]);
   });
 
+  it('an archived copy without the sender’s id is known again by body and time; one with a new sender id is another message', async () => {
+    await harness();
+    await h.receive(`<message type="chat" from="${BOB}/pc" to="${ME}/phone"><body>no id</body></message>`);
+    await h.receive(`<message type="chat" from="${BOB}/pc" to="${ME}/phone" id="k1"><body>ok</body></message>`);
+    const now = h.clock.now();
+    const archive: ArchivedItem[] = [
+      { archiveId: 'A1', id: null, from: `${BOB}/pc`, to: ME, body: 'no id', stamp: now + 1000 },
+      { archiveId: 'A2', id: 'k1', from: `${BOB}/pc`, to: ME, body: 'ok', stamp: now + 1000 },
+      { archiveId: 'A3', id: 'k2', from: `${BOB}/pc`, to: ME, body: 'ok', stamp: now + 1500 },
+    ];
+    await h.db.store.writeTxn(async () => {
+      const all = await h.db.store.messageModels.allOldestFirst();
+      for (const r of all) r.timestamp = new Date(now);
+      await h.db.store.messageModels.putAll(all);
+    });
+    const { result } = await serveArchive(h, archive, h.repo.syncHistory());
+    expect(result).toMatchObject({ stored: 1 });
+    expect((await h.all()).map((r) => [r.body, r.serverMessageId])).toEqual([
+      ['no id', `${BOB}_${now}`],
+      ['ok', 'k1'],
+      ['ok', 'k2'],
+    ]);
+  });
+
   it('without a known archive id asks from the newest record’s time', async () => {
     await harness();
     await h.put({ serverMessageId: 'local_1', chatId: BOB, senderJid: ME, body: 'mine', timestamp: new Date(T0 + 5000), isFromMe: true, isRead: true });
