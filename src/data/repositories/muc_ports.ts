@@ -18,8 +18,9 @@ export interface Listenable<T> {
   listen(fn: (value: T) => void): Unsubscribe;
 }
 
-/** Affiliations of a room (XEP-0045 §5.2). */
-export type RoomAffiliation = 'owner' | 'admin' | 'member' | 'outcast' | 'none';
+import type { RoomAffiliation } from '../../core/network/xmpp_rooms';
+
+export type { RoomAffiliation };
 
 /** The connection that hand-built XML is written through. */
 export interface MucConnection {

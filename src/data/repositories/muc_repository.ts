@@ -55,7 +55,10 @@ export class MucRepository {
     const ctx: MucContext = {
       db: options.db,
       xmpp: options.xmpp,
-      scheduler: options.scheduler ?? platform().scheduler,
+      // Read at each use: the process-wide repository exists before the entry point installs the platform.
+      get scheduler() {
+        return options.scheduler ?? platform().scheduler;
+      },
       occupants: new Map(),
       readers: new Map(),
     };
