@@ -59,7 +59,7 @@ describe('occupants', () => {
     expect(f.written().join('')).not.toContain('urn:xmpp:mam:2');
   });
 
-  it('stores two thousand presences in a few transactions, every occupant and notice included', async () => {
+  it('stores two thousand presences that arrive at once, every occupant and notice included', async () => {
     await storeRoom();
     const nicks = Array.from({ length: 2000 }, (_, i) => `guest${i}`);
     await f.net.receive(nicks.map((n) => occupant(n)).join(''));
