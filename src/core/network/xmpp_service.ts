@@ -42,6 +42,8 @@ export const ATTEMPT_GAP_TIMEOUT_MS = 15_000;
 export const ATTEMPT_SETTLE_MS = 300;
 /** Priority 10 and the marker that this device takes peer-to-peer files. */
 export const INITIAL_PRESENCE = '<presence><priority>10</priority><p2p-ready xmlns="kivo:p2p"/></presence>';
+/** The initial presence of a device that takes no peer-to-peer files. */
+export const INITIAL_PRESENCE_WITHOUT_P2P = '<presence><priority>10</priority></presence>';
 
 const TAG = 'SMART-ROUTE';
 
@@ -78,6 +80,13 @@ export class XmppService {
   invisibleSupported = false;
   /** Contacts whose last available presence carried the peer-to-peer marker. */
   readonly p2pReadyJids = new Set<string>();
+  /** Per bare JID, the full JIDs whose last available presence carried the marker, the latest last. */
+  readonly p2pReadyFullJids = new Map<string, Set<string>>();
+  /**
+   * Whether this device takes SOCKS5 transfers now, so that the initial presence carries the
+   * marker. The file repository replaces it (peer-to-peer switched on, and TCP available).
+   */
+  takesP2P: () => boolean = () => platform().tcp !== null;
 
   readonly #options: XmppServiceOptions;
   readonly #streams = new ServiceStreams();
@@ -102,6 +111,7 @@ export class XmppService {
     this.#routing = {
       streams,
       p2pReadyJids: this.p2pReadyJids,
+      p2pReadyFullJids: this.p2pReadyFullJids,
       get ownBareJid() {
         return service.#ownBareJid;
       },
@@ -343,8 +353,9 @@ export class XmppService {
     }
     this.#stanzaSubscription?.();
     this.#stanzaSubscription = connection.inStanzasStream.listen((stanza) => dispatchStanza(this.#routing, stanza));
-    connection.write(INITIAL_PRESENCE);
-    logLine('XMPP', '>>> Отправлен initial <presence> с priority=10 + p2p-ready');
+    const p2p = this.takesP2P();
+    connection.write(p2p ? INITIAL_PRESENCE : INITIAL_PRESENCE_WITHOUT_P2P);
+    logLine('XMPP', `>>> Отправлен initial <presence> с priority=10${p2p ? ' + p2p-ready' : ''}`);
   }
 
   // One-to-one senders: each writes one stanza on the current connection and returns at once.
