@@ -90,7 +90,6 @@ describe('inbound routing', () => {
 
   it('writes the initial presence once on each Ready, after the core’s roster request', async () => {
     const m = memoryService();
-    m.service.takesP2P = () => true;
     const c = await m.ready();
     expect(m.written().filter((w) => w.startsWith('<presence>'))).toEqual([INITIAL_PRESENCE]);
     c.setState(XmppConnectionState.Ready);
