@@ -115,6 +115,12 @@ export function withoutKey(link: string): string {
   return hash < 0 ? link : link.slice(0, hash);
 }
 
+/** A URL without query and fragment, for log lines. */
+export function withoutQuery(url: string): string {
+  const parsed = parseHttpUrl(url);
+  return parsed ? `${parsed.origin}${parsed.pathname}` : '(no URL)';
+}
+
 /** Scheme, host and port of a URL, for log lines that must not show its path or query (upload tokens). */
 export function originOf(url: string): string {
   const parsed = parseHttpUrl(url);

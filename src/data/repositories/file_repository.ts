@@ -23,16 +23,16 @@ import type { TcpConnector } from '../../platform/tcp';
 import { Broadcast } from '../../xmpp/data/broadcast';
 import { dbService } from '../local_db/db_service';
 import type { ContactModel } from '../models/contact_model';
-import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_downloads';
+import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';
 import { encryptFile, type EncryptedFile } from './file_crypto';
-import { aesgcmLink, bridgeRelayUrl, originOf, withoutKey } from './file_links';
+import { aesgcmLink, bridgeRelayUrl, originOf, withoutKey, withoutQuery } from './file_links';
 import { putFile } from './file_upload';
 import { requestIq } from './iq_request';
 import { P2pInbox } from './p2p_inbox';
-import { DEFAULT_SOCKS5_LIMITS, Socks5Repository } from './socks5_repository';
+import { DEFAULT_SOCKS5_LIMITS, type Socks5Limits, Socks5Repository } from './socks5_repository';
 import { readSlot, slotRequest, type UploadSlot } from './upload_slot';
 
-export type { DownloadOptions, DownloadOutcome } from './file_downloads';
+export type { DownloadOptions, DownloadOutcome } from './file_download';
 
 /** Limits of the transfers; each can be given to the constructor. */
 export interface FileTransferLimits {
@@ -74,7 +74,7 @@ export interface FileRepositoryDeps {
   readonly scheduler?: Scheduler;
   /** Null: no TCP here (peer-to-peer reports failure at once). */
   readonly tcp?: TcpConnector | null;
-  readonly limits?: Partial<FileTransferLimits> & { readonly socks5?: Partial<typeof DEFAULT_SOCKS5_LIMITS> };
+  readonly limits?: Partial<FileTransferLimits> & { readonly socks5?: Partial<Socks5Limits> };
 }
 
 const TAG = 'UPLOAD';
@@ -189,7 +189,7 @@ export class FileRepository {
         }
       }
       // The PUT URL and its headers may hold the upload's credentials: only its origin is logged.
-      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${slot.getUrl}`);
+      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${withoutQuery(slot.getUrl)}`);
       return slot;
     } catch (e) {
       logLine(TAG, `таймаут/ошибка запроса слота: ${describe(e)}`);

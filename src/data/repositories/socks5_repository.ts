@@ -18,7 +18,7 @@ import { isBytestreamOffer } from '../../core/network/xmpp_routing';
 import type { XmppService } from '../../core/network/xmpp_service';
 import type { Scheduler } from '../../platform/scheduler';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp';
-import { Broadcast } from '../../xmpp/data/broadcast';
+import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
 import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
 import {
   acceptsOffer,
@@ -99,16 +99,25 @@ export class Socks5Repository {
   readonly #transfers = new Broadcast<InboundTransfer>((e) => logLine(TAG, `listener failed: ${describe(e)}`));
   /** The stream host found, with the service it was asked of. */
   #proxy: { readonly service: string; readonly proxy: Socks5Proxy } | null = null;
+  readonly #subscriptions: Unsubscribe[];
 
+  /** Takes offers from now on, for the life of the process unless stopped. */
   constructor(deps: Socks5Deps) {
     this.xmpp = deps.xmpp;
     this.#deps = deps;
-    // Claimed synchronously so the core does not answer them; each is answered from the stream.
-    deps.xmpp.claimIqRequests(isBytestreamOffer);
-    deps.xmpp.iqStream.listen((iq) => {
-      const o = readOffer(iq);
-      if (o) void this.#onOffer(o);
-    });
+    this.#subscriptions = [
+      // Claimed synchronously so the core does not answer them; each is answered from the stream.
+      deps.xmpp.claimIqRequests(isBytestreamOffer),
+      deps.xmpp.iqStream.listen((iq) => {
+        const o = readOffer(iq);
+        if (o) void this.#onOffer(o);
+      }),
+    ];
+  }
+
+  /** Takes no more offers; the core answers them again (service-unavailable). */
+  stop(): void {
+    for (const off of this.#subscriptions.splice(0)) off();
   }
 
   /** Every inbound offer's end: received, refused or failed. */
