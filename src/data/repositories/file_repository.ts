@@ -12,7 +12,7 @@
  */
 import { appConfig } from '../../core/config';
 import { logLine } from '../../core/log';
-import { cutLinkKeys } from '../../core/network/log_redaction';
+import { cutLinkKeys } from '../../xmpp/logger/link_keys';
 import { type XmppService, xmppService } from '../../core/network/xmpp_service';
 import type { MediaCache } from '../../core/services/media_cache';
 import type { Files } from '../../platform/files';
