@@ -194,6 +194,18 @@ describe('sending a file through the stream host', () => {
     }
   });
 
+  it('offers to the latest resource that announced the marker; one leaves on an unmarked or unavailable presence', async () => {
+    const { m, repo } = await session();
+    const marked = (from: string) => `<presence from="${from}"><p2p-ready xmlns="kivo:p2p"/></presence>`;
+    await m.receive(marked('peer@localhost/tablet'));
+    expect(repo.socks5.targetOf('peer@localhost')).toBe('peer@localhost/tablet');
+    await m.receive('<presence from="peer@localhost/tablet"/>');
+    expect(repo.socks5.targetOf('peer@localhost')).toBe(PEER);
+    await m.receive(`<presence type="unavailable" from="${PEER}"/>`);
+    expect(repo.socks5.targetOf('peer@localhost')).toBeNull();
+    expect(repo.socks5.targetOf('peer@localhost/laptop')).toBe('peer@localhost/laptop');
+  });
+
   it('makes no offer to a peer without a marked resource, nor from a runtime without TCP', async () => {
     const { m, repo } = await session();
     expect(await repo.socks5.sendFile('other@localhost', Buffer.from('x'), 'f')).toBe(false);
