@@ -24,6 +24,7 @@ export interface RoutingTarget {
   readonly streams: ServiceStreams;
   readonly ownBareJid: string | null;
   readonly p2pReadyJids: Set<string>;
+  readonly p2pReadyFullJids: Map<string, Set<string>>;
 }
 
 const attr = (e: XmppElement, name: string): string | null => e.getAttribute(name)?.value ?? null;
@@ -133,6 +134,7 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
   const jid = Jid.fromFullJid(from);
   if (type === 'unavailable') {
     target.p2pReadyJids.delete(bare);
+    forgetP2pResource(target, bare, from);
     target.streams.presence.add(new PresenceData(PresenceShowElement.XA, UNAVAILABLE_STATUS, jid));
     logLine('PRESENCE DIRECT', `${bare} -> UNAVAILABLE`);
     return;
@@ -142,10 +144,25 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
   const status = stanza.children.find((c) => c.name === 'status' && c.attributes.length === 0)?.text ?? null;
   target.streams.presence.add(new PresenceData(show, status, jid));
   logLine('PRESENCE DIRECT', `${bare} -> show=${shown(showText)} status=${shown(status)}`);
+  forgetP2pResource(target, bare, from);
   if (stanza.children.some((c) => c.name === 'p2p-ready')) {
     target.p2pReadyJids.add(bare);
+    if (from !== bare) {
+      const resources = target.p2pReadyFullJids.get(bare) ?? new Set<string>();
+      resources.add(from);
+      target.p2pReadyFullJids.set(bare, resources);
+    }
     logLine('P2P', `${bare} готов к P2P`);
   }
+}
+
+/** The full JID leaves the marked resources (a bare one takes all of them with it). */
+function forgetP2pResource(target: RoutingTarget, bare: string, from: string): void {
+  const resources = target.p2pReadyFullJids.get(bare);
+  if (!resources) return;
+  if (from === bare) resources.clear();
+  else resources.delete(from);
+  if (resources.size === 0) target.p2pReadyFullJids.delete(bare);
 }
 
 function dispatchRoomPresence(target: RoutingTarget, from: string, type: string | null, marker: XmppElement): void {

@@ -2,6 +2,8 @@ import { cutLinkKeys } from './link_keys';
 
 const SASL_NS = 'urn:ietf:params:xml:ns:xmpp-sasl';
 const PUSH_NS = 'urn:xmpp:push:0';
+/** XEP-0363: an upload slot's PUT URL and headers are the upload's credentials. */
+const UPLOAD_NS = 'urn:xmpp:http:upload:0';
 /** The `var` of a room-configuration form's password field ("muc#roomconfig_roomsecret"). */
 const ROOM_SECRET_VAR = 'roomconfig_roomsecret';
 
@@ -10,7 +12,7 @@ const ROOM_SECRET_VAR = 'roomconfig_roomsecret';
  * name), or the start of a file link.
  */
 const INTEREST =
-  /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password|body|enable|disable|field))(?=[\s/>]|$)|[aA][eE][sS][gG][cC][mM]:\/\/|[pP]2[pP]:\/\//g;
+  /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password|body|enable|disable|field|slot))(?=[\s/>]|$)|[aA][eE][sS][gG][cC][mM]:\/\/|[pP]2[pP]:\/\//g;
 /** Where the state is known again after unseen text: the start of a stanza or of a stream. */
 const STANZA_START = /<(?:(?:[A-Za-z_][\w.-]*:)?(?:message|presence|iq)(?=[\s/>]|$)|stream:|\?xml)/g;
 const PUSH_NODE = /(\snode\s*=\s*)("[^"]*"|'[^']*')/g;
@@ -36,8 +38,8 @@ const TAG_BROKEN = -2;
 /**
  * Removes secrets from traffic text, keeping state across the texts of one direction of a stream.
  * Left out: the character data and children of every `body` and `password` element (any
- * namespace), of SASL elements, of push `enable`/`disable` elements (their `node` value too) and
- * of a form field holding a room's password; and the key part of every "aesgcm://" and "p2p://"
+ * namespace), of SASL elements, of push `enable`/`disable` elements (their `node` value too), of
+ * upload slots and of a form field holding a room's password; and the key part of every "aesgcm://" and "p2p://"
  * link. Tags and the other attributes stay. An element, tag or link cut by a read border is
  * handled as if the texts were one: a text that may end inside a start tag or a link's scheme is
  * held back (a bounded amount) and shown with the next one. An element whose end never comes
@@ -213,6 +215,8 @@ function isSecret(local: string, tag: string): boolean {
       return tag.includes(PUSH_NS);
     case 'field':
       return tag.includes(ROOM_SECRET_VAR);
+    case 'slot':
+      return tag.includes(UPLOAD_NS);
     default:
       return tag.includes(SASL_NS);
   }
