@@ -7,12 +7,24 @@ import { flushMicrotasks } from './fake_scheduler';
 import { MemorySocket } from './memory_socket';
 import { SERVER_HEADER } from './scripted_server';
 
+/** States after authentication: the connection delivers stanzas only in an authenticated stream. */
+const AUTHENTICATED_STATES: ReadonlySet<XmppConnectionState> = new Set([
+  XmppConnectionState.SessionInitialized,
+  XmppConnectionState.Ready,
+  XmppConnectionState.Resumed,
+]);
+
 /** How far `open` takes the connection. */
 export interface StanzaContextOpenOptions {
   /** Feed the server's stream header after the socket opened (default true). */
   readonly header?: boolean;
   /** Set the state Ready afterwards (default false). */
   readonly ready?: boolean;
+  /**
+   * Take the stream as past authentication, so that stanzas the test feeds are delivered (default
+   * true); false leaves it as the socket opened it, for negotiation before authentication.
+   */
+  readonly authenticated?: boolean;
 }
 
 export interface StanzaContextOptions<S extends Scheduler | undefined, K extends MemorySocket> extends StanzaContextOpenOptions {
@@ -73,14 +85,17 @@ export function stanzaContext<S extends Scheduler | undefined = undefined, K ext
       expect(hits).toHaveLength(1);
       return /id="([A-Y]{9})"/.exec(hits[0]!)![1]!;
     },
+    /** Sets the state; a state that only an authenticated stream reaches marks the stream authenticated. */
     async setState(state: XmppConnectionState): Promise<void> {
+      if (AUTHENTICATED_STATES.has(state)) connection.authenticated = true;
       connection.setState(state);
       await flushMicrotasks();
     },
     /** Connects, feeds the server header unless told not to, and optionally reaches Ready; `written` starts after. */
-    async open({ header = true, ready = false }: StanzaContextOpenOptions = {}): Promise<void> {
+    async open({ header = true, ready = false, authenticated = true }: StanzaContextOpenOptions = {}): Promise<void> {
       connection.connect();
       await flushMicrotasks();
+      if (authenticated) connection.authenticated = true;
       if (header) await receive(SERVER_HEADER);
       if (ready) {
         connection.setState(XmppConnectionState.Ready);

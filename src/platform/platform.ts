@@ -41,6 +41,8 @@ export interface Platform {
   readonly pushTokens: PushTokenProvider;
   readonly packageInstaller: PackageInstaller;
   readonly backgroundWorker: BackgroundWorker;
+  /** False when `devLog` writes nowhere, so that loggers can skip their work. */
+  readonly devLogActive: boolean;
 }
 
 /** A facility of the placeholder platform: calling a member, or reading one of its fields, throws. */
@@ -76,6 +78,7 @@ let current: Platform = {
   pushTokens: notInstalled('pushTokens'),
   packageInstaller: notInstalled('packageInstaller'),
   backgroundWorker: notInstalled('backgroundWorker'),
+  devLogActive: false,
 };
 
 export function setPlatform(p: Platform): void {

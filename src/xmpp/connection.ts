@@ -6,6 +6,8 @@ import { Broadcast } from './data/broadcast';
 import { Jid } from './data/jid';
 import type { Nonza } from './elements/nonzas/nonza';
 import { AbstractStanza } from './elements/stanzas/abstract_stanza';
+import { IqStanza } from './elements/stanzas/iq_stanza';
+import { IqStanzaType } from './elements/stanzas/value_sets';
 import { escapeAttribute } from './elements/xml_writer';
 import type { ConnectionEnd, ConnectionEndReason } from './connection/connection_end';
 import type { NegotiationPort, ReconnectablePort } from './connection/connection_port';
@@ -19,10 +21,9 @@ import { PING_NS } from './extensions/ping/ping_manager';
 import { ConnectionNegotiatorManager } from './features/connection_negotiator_manager';
 import { DiscoFeatures } from './features/servicediscovery/disco_features';
 import { DISCO_INFO_NS } from './features/servicediscovery/disco_info';
-import { clip, Log } from './logger/log';
+import { Log, TrafficRedactor } from './logger/log';
 import { StreamParser } from './parser/stream_parser';
-import { parseNonza, STANZA_NAMES, StanzaParser } from './parser/stanza_parser';
-import { localName, type XmlNode } from './parser/xml_node';
+import type { StreamParseError } from './parser/stream_parse_error';
 import { type ConnectionManagers, createConnectionManagers } from './connection_managers';
 import { ReconnectionManager } from './reconnection_manager';
 import { IqRouter } from './connection/iq_router';
@@ -68,6 +69,10 @@ export class Connection implements NegotiationPort, ReconnectablePort {
   #state: XmppConnectionState = XmppConnectionState.Idle;
   #parser: StreamParser;
   #chunk: ChunkResult | null = null;
+  /** Redaction state of the received traffic lines, per socket. */
+  readonly #received = new TrafficRedactor();
+  /** Redaction state of the sent traffic lines, per socket. */
+  readonly #sent = new TrafficRedactor();
   /** Bumped at every socket opening and whenever a socket is left; events of an older socket are void. */
   #generation = 0;
   #scope: SocketScope;
@@ -368,7 +373,7 @@ export class Connection implements NegotiationPort, ReconnectablePort {
 
   /** True when the text was handed to the socket. */
   #send(text: string): boolean {
-    Log.xmppp_sending(text);
+    Log.xmppp_sending(text, this.#sent);
     if (!this.isOpened() || !this.socket || this.#writeFailed) return false;
     try {
       this.socket.write(text);
@@ -482,7 +487,7 @@ export class Connection implements NegotiationPort, ReconnectablePort {
 
   /** The socket's map function: logs each received chunk. */
   prepareStreamResponse(chunk: string): string {
-    Log.xmppp_receiving(chunk);
+    Log.xmppp_receiving(chunk, this.#received);
     return chunk;
   }
 
@@ -493,42 +498,66 @@ export class Connection implements NegotiationPort, ReconnectablePort {
    * takes effect after everything before it has been dispatched.
    */
   handleResponse(text: string): void {
-    const chunk: ChunkResult = { header: null, nodes: [], ended: false, error: null };
+    const chunk: ChunkResult = { header: null, elements: [], ended: false, error: null };
     this.#chunk = chunk;
     this.#parser.feed(text);
     this.#chunk = null;
 
     if (chunk.header) this.processInitialStream(chunk.header);
-    const elements = chunk.nodes.map((n) => (STANZA_NAMES.has(localName(n.name)) ? StanzaParser.parseStanza(n) : parseNonza(n)));
+    const elements = chunk.elements;
+    // Before authentication nothing the stream carries can be trusted (it may not even come from the
+    // server): stanzas go to nobody; stanzas belong to an authenticated stream only (RFC 6120).
+    // Negotiation elements still flow.
+    const trusted = this.authenticated;
     const sm = this.connectionNegotatiorManager.streamManagementModule;
-    for (const e of elements) if (e) sm.observeInbound(e);
+    for (const e of elements) if (trusted || !(e instanceof AbstractStanza)) sm.observeInbound(e);
+    let requests: IqStanza[] | null = null;
+    const nonzas: Nonza[] = [];
     for (const e of elements) {
-      if (!(e instanceof AbstractStanza)) continue;
+      if (!(e instanceof AbstractStanza)) {
+        nonzas.push(e);
+        continue;
+      }
+      if (!trusted) {
+        Log.w(TAG, `Stanza before authentication dropped: <${e.name}> id=${e.id ?? ''}`);
+        continue;
+      }
       this.#inStanzas.add(e);
-      // After the stanza's announcement, so every listener sees a request before its reply is written.
-      queueMicrotask(() => this.iqRouter.route(e));
+      if (e instanceof IqStanza && (e.type === IqStanzaType.GET || e.type === IqStanzaType.SET)) (requests ??= []).push(e);
     }
-    const nonzas = elements.filter((e): e is Nonza => e !== null && !(e instanceof AbstractStanza));
+    if (requests !== null) {
+      // After the announcements of this read, so every listener sees a request before its reply is written.
+      const toRoute = requests;
+      queueMicrotask(() => {
+        for (const iq of toRoute) this.iqRouter.route(iq);
+      });
+    }
     for (const n of nonzas) if (n.name === 'features') this.connectionNegotatiorManager.negotiateFeatureList(n);
-    if (chunk.header) this.#inNonzas.add(streamNonza(chunk.header));
+    if (chunk.header) this.#inNonzas.add(chunk.header);
     for (const n of nonzas) this.#inNonzas.add(n);
 
     if (chunk.error) {
-      Log.e(TAG, `Stream is not well-formed, closing: ${clip(chunk.error.message)}`);
-      this.abort();
+      const error = chunk.error;
+      Log.e(TAG, `Stream error ${error.condition}, closing: ${error.message}`);
+      // RFC 6120 §4.9.1.1: the stream error, the closing tag, then the transport ends.
+      this.write(`<stream:error><${error.condition} xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>`);
+      this.abort(error.condition === 'not-well-formed' ? 'not-well-formed' : 'protocol-error', error.message);
     } else if (chunk.ended) {
       this.close();
     }
   }
 
+  /** A parser for a new socket; its traffic lines start over too. */
   #newParser(): StreamParser {
-    const current = (): ChunkResult => this.#chunk ?? { header: null, nodes: [], ended: false, error: null };
+    this.#received.reset();
+    this.#sent.reset();
+    const current = (): ChunkResult => this.#chunk ?? { header: null, elements: [], ended: false, error: null };
     return new StreamParser({
-      onStreamOpen: (attrs) => {
-        current().header = attrs;
+      onStreamOpen: (header) => {
+        current().header = header;
       },
-      onElement: (node) => {
-        current().nodes.push(node);
+      onElement: (element) => {
+        current().elements.push(element);
       },
       onStreamClose: () => {
         current().ended = true;
@@ -539,25 +568,20 @@ export class Connection implements NegotiationPort, ReconnectablePort {
     });
   }
 
-  processInitialStream(attrs: ReadonlyArray<readonly [string, string]>): void {
+  processInitialStream(header: Nonza): void {
     Log.d(TAG, 'processInitialStream');
-    const from = attrs.find(([k]) => k === 'from');
-    if (from) this.streamFrom = from[1];
+    const from = header.attributeValue('from');
+    if (from !== null) this.streamFrom = from;
   }
 }
 
-type HeaderAttributes = ReadonlyArray<readonly [string, string]>;
-
+/** What one read completed, in stream order. */
 interface ChunkResult {
-  header: HeaderAttributes | null;
-  nodes: XmlNode[];
+  /** The stream header, a nonza named "stream". */
+  header: Nonza | null;
+  elements: (AbstractStanza | Nonza)[];
   ended: boolean;
-  error: Error | null;
-}
-
-/** The stream header as a nonza named "stream". */
-function streamNonza(attrs: HeaderAttributes): Nonza {
-  return parseNonza({ name: 'stream:stream', attributes: attrs, children: [], text: '' });
+  error: StreamParseError | null;
 }
 
 function logListenerError(e: unknown): void {

@@ -20,7 +20,8 @@ export { MessageStanzaType, IqStanzaType, PresenceType, PresenceShowElement, For
 export { Nonza, Feature, Identity } from './elements/nonzas/nonza';
 export { FieldElement } from './elements/forms/field_element';
 export { XElement } from './elements/forms/x_element';
-export { Log, LogLevel, redactTraffic, clip, TRAFFIC_LINE_MAX } from './logger/log';
+export { Log, LogLevel, clip, LINE_MAX, TrafficRedactor } from './logger/log';
+export { escapeText, escapeAttribute } from './elements/xml_writer';
 export { NegotiatorState, Negotiator } from './features/negotiator';
 export { SaslMechanism } from './features/sasl/sasl_mechanism';
 export { RosterManager } from './roster/roster_manager';

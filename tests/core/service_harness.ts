@@ -65,6 +65,8 @@ export function memoryService(options: XmppServiceOptions = {}): MemoryService {
       await flushMicrotasks();
       last().receive(SERVER_HEADER);
       const c = connections[connections.length - 1]!;
+      // Stanzas reach the service only on an authenticated stream.
+      c.authenticated = true;
       c.setState(XmppConnectionState.Ready);
       await flushMicrotasks();
       return c;

@@ -1,5 +1,6 @@
 // The connection service against the harness Prosody: directly over TCP with STARTTLS, and
 // through the test bridge found by discovery on its HTTPS web site.
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../../src/core/config';
@@ -11,6 +12,7 @@ import { type Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
 import { startTestBridge, type TestBridge } from '../../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+import { isPresenceFrom, openSession, type Session } from './prosody_sessions';
 
 let tp: TestPlatform;
 let bridge: TestBridge;
@@ -128,5 +130,57 @@ describe('connectWithFallback against Prosody', () => {
     peer.sendMessage(a.jid, 'after the reconnect');
     await got;
     expect(texts).toEqual(['after the reconnect']);
+  });
+});
+
+describe('connection service account operations against Prosody', () => {
+  const sessions: Session[] = [];
+  afterEach(() => Promise.all(sessions.splice(0).map((s) => s.close())));
+
+  it('registers over the discovered bridge on a fresh install, then signs in and changes the password', async () => {
+    const env = prosodyEnv();
+    const user = `svc${process.pid}${randomBytes(4).toString('hex')}`;
+    const { service } = newService();
+    const relayed = bridge.bridge.nextConnection();
+    expect(await service.registerWithFallback(env.domain, env.host, 'first-pass', user)).toBeNull();
+    expect(service.useProxy).toBe(true);
+    expect((await relayed).upstreamOpened).toBe(true);
+
+    const jid = `${user}@${env.domain}`;
+    expect(await service.connectWithFallback(env.host, jid, 'first-pass')).toBe('Ready');
+    expect(await service.changePassword('second-pass')).toBe(true);
+    expect(await service.connectWithFallback(env.host, jid, 'first-pass')).toBe('AuthenticationFailure');
+    expect(await service.connectWithFallback(env.host, jid, 'second-pass')).toBe('Ready');
+  });
+
+  it('keeps an invisible account offline to its contact across a reconnect', async () => {
+    const env = prosodyEnv();
+    const [a, b] = await Promise.all([createAccount('svc-inv-a'), createAccount('svc-inv-b')]);
+    const { service } = newService();
+    expect(await service.connectWithFallback(env.host, a.jid, a.password)).toBe('Ready');
+    const peer = await openSession(b);
+    sessions.push(peer);
+    // Mutual subscription through the service's contact operations.
+    const asked = peer.next(isPresenceFrom(a.jid, 'subscribe'));
+    service.addContact(b.jid);
+    await asked;
+    const askedBack = next(service.subscriptionStream, (n) => n.type === 'subscribe' && n.jid === b.jid);
+    peer.connection.write(`<presence to="${a.jid}" type="subscribed"/><presence to="${a.jid}" type="subscribe"/>`);
+    await askedBack;
+    const available = peer.next(isPresenceFrom(a.jid));
+    service.sendSubscribed(b.jid);
+    await available;
+
+    const offline = peer.next(isPresenceFrom(a.jid, 'unavailable'));
+    service.updatePresence('invisible');
+    await offline;
+
+    const mark = peer.received.length;
+    expect(await service.connectWithFallback(env.host, a.jid, a.password)).toBe('Ready');
+    const delivered = peer.next((s) => s.name === 'message' && s.getChild('body')?.text === 'after the reconnect');
+    service.sendMessage(b.jid, 'after the reconnect');
+    await delivered;
+    const availableAgain = peer.received.slice(mark).filter((s) => isPresenceFrom(a.jid)(s));
+    expect(availableAgain).toEqual([]);
   });
 });

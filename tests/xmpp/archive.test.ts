@@ -26,7 +26,7 @@ describe('archive queries', () => {
     const [first, second] = t.written() as [string, string];
     const a = ids(first);
     const b = ids(second);
-    expect(first).toBe(`<iq id="${a.id}" type="set">\n  <query xmlns="urn:xmpp:mam:2" queryid="${a.queryid}"/>\n</iq>`);
+    expect(first).toBe(`<iq id="${a.id}" type="set"><query xmlns="urn:xmpp:mam:2" queryid="${a.queryid}"/></iq>`);
     expect(a.id).not.toBe(b.id);
     expect(a.queryid).not.toBe(b.queryid);
     expect([...t.archive.issuedQueries]).toEqual([
@@ -57,7 +57,9 @@ describe('archive queries', () => {
         '    </x>',
         '  </query>',
         '</iq>',
-      ].join('\n'),
+      ]
+        .map((line) => line.trim())
+        .join(''),
     );
   });
 
@@ -102,7 +104,7 @@ describe('archive query handles', () => {
         '    </set>',
         '  </query>',
         '</iq>',
-      ].join('\n'),
+      ].map((l) => l.trim()).join(''),
     );
     expect(t.archive.issuedQueries.get(q.queryId)).toBe('room@conference.localhost');
   });

@@ -44,6 +44,8 @@ describe('against a scripted server', () => {
       if (s instanceof MessageStanza) bodies.push(s.body ?? '');
     });
     connection.connect();
+    // The scripted server skips authentication; the stream is taken as authenticated.
+    connection.authenticated = true;
     const peer = await server.nextPeer();
     await peer.waitFor('<stream:stream');
     const sent = ['привет 😀', 'second & third', 'line\nbreak', 'последнее'];

@@ -17,7 +17,15 @@ function setup() {
   return { ...t, events };
 }
 
+/** Connected, before authentication: the state a stream starts in. */
 async function opened() {
+  const t = setup();
+  await t.open({ header: false, authenticated: false });
+  return t;
+}
+
+/** Connected, the stream taken as authenticated. */
+async function authenticated() {
   const t = setup();
   await t.open({ header: false });
   return t;
@@ -106,7 +114,7 @@ describe('inbound dispatch', () => {
   });
 
   it('announces a chunk\'s stanzas before negotiating its features, whatever their order', async () => {
-    const { connection, socket, events } = await opened();
+    const { connection, socket, events } = await authenticated();
     const order: string[] = [];
     connection.inStanzasStream.listen(() => order.push('stanza announced'));
     const negotiate = connection.connectionNegotatiorManager.negotiateFeatureList.bind(connection.connectionNegotatiorManager);
@@ -122,7 +130,7 @@ describe('inbound dispatch', () => {
   });
 
   it('handles what precedes the server\'s stream end, then closes', async () => {
-    const { connection, socket, events, states } = await opened();
+    const { connection, socket, events, states } = await authenticated();
     socket.receive(SERVER_HEADER);
     const bodies: string[] = [];
     connection.inStanzasStream.listen((s) => bodies.push((s as MessageStanza).body ?? ''));
@@ -134,12 +142,49 @@ describe('inbound dispatch', () => {
     expect(events).toContain('stanza:last');
   });
 
-  it('ends the connection on a stream that is not well-formed, after what came before', async () => {
-    const { socket, states, events } = await opened();
-    socket.receive(SERVER_HEADER + "<message id='ok'/><message></presence>");
+  it.each([
+    ['is not well-formed', "<message></presence>", 'not-well-formed'],
+    ['holds a bare "&"', '<message><body>fish & chips</body></message></stream:stream>', 'not-well-formed'],
+    ['holds a comment', '<!-- hello -->', 'restricted-xml'],
+    ['nests an element 5000 deep', '<message>' + '<a>'.repeat(5000), 'policy-violation'],
+  ])('ends the connection with a stream error on a stream that %s, after what came before', async (_label, bad, condition) => {
+    const { socket, states, events } = await authenticated();
+    expect(() => socket.receive(SERVER_HEADER + "<message id='ok'/>" + bad + "<message id='after'/>")).not.toThrow();
     await flushMicrotasks();
-    expect(events).toContain('stanza:ok');
+    expect(events).toEqual(['stanza:ok', 'nonza:stream']);
+    expect(socket.written.at(-1)).toBe(`<stream:error><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>`);
     expect(states.at(-1)).toBe('ForcefullyClosed');
+  });
+
+  it('ends the connection on an element over the size limit, counting its start tag', async () => {
+    const { socket, states, events } = await authenticated();
+    socket.receive(SERVER_HEADER + "<message id='ok'/>");
+    const attribute = "<message id='" + 'x'.repeat(64 * 1024);
+    for (let sent = 0; sent < 17 * 1024 * 1024 && states.at(-1) !== 'ForcefullyClosed'; sent += 64 * 1024) socket.receive(sent === 0 ? attribute : 'x'.repeat(64 * 1024));
+    await flushMicrotasks();
+    expect(events).toEqual(['stanza:ok', 'nonza:stream']);
+    expect(socket.written.at(-1)).toContain('<policy-violation ');
+    expect(states.at(-1)).toBe('ForcefullyClosed');
+  });
+
+  it('gives stanzas before authentication to nobody, logs them, and still negotiates', async () => {
+    const { connection, socket, events } = await opened();
+    const lines: string[] = [];
+    const off = Log.addSink((l) => lines.push(l));
+    socket.receive(
+      SERVER_HEADER +
+        "<message from='me@example.com' id='carbon'><received xmlns='urn:xmpp:carbons:2'/></message><iq type='get' id='q1' from='evil@example.com'><ping xmlns='urn:xmpp:ping'/></iq><stream:features/>",
+    );
+    await flushMicrotasks();
+    off();
+    expect(events).toEqual(['nonza:stream', 'nonza:features']);
+    expect(lines).toContain('W/[Connection]: Stanza before authentication dropped: <message> id=carbon');
+    // Not routed either: no error reply to the IQ.
+    expect(socket.written.filter((w) => w.includes("id=\"q1\""))).toEqual([]);
+    connection.authenticated = true;
+    socket.receive("<message id='later'/>");
+    await flushMicrotasks();
+    expect(events.at(-1)).toBe('stanza:later');
   });
 });
 
@@ -172,7 +217,7 @@ describe('protocol log', () => {
     [
       'a server that offers no usable mechanism',
       async (t: ReturnType<typeof setup>) => {
-        await t.open({ header: false });
+        await t.open({ header: false, authenticated: false });
         t.socket.receive(
           SERVER_HEADER +
             "<stream:features><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>EXTERNAL</mechanism><mechanism>SCRAM-SHA-1-PLUS</mechanism></mechanisms></stream:features>",
@@ -193,7 +238,7 @@ describe('protocol log', () => {
     [
       'a server that ends the stream',
       async (t: ReturnType<typeof setup>) => {
-        await t.open({ header: false });
+        await t.open({ header: false, authenticated: false });
         t.socket.receive(SERVER_HEADER + '</stream:stream>');
         t.socket.end();
         await flushMicrotasks();

@@ -44,7 +44,7 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
     const t = await afterBinding();
     expect(t.afterBind.map((w) => (w.includes(DISCO) ? 'disco' : w.includes('xmpp-session') ? 'session' : w))).toEqual(['disco', 'session']);
     const discoId = idOf(t.afterBind[0]!);
-    expect(t.afterBind[0]).toBe(`<iq id="${discoId}" type="get" from="me@localhost/desk" to="localhost">\n  <query xmlns="${DISCO}"/>\n</iq>`);
+    expect(t.afterBind[0]).toBe(`<iq id="${discoId}" type="get" from="me@localhost/desk" to="localhost"><query xmlns="${DISCO}"/></iq>`);
     await t.receive(`<iq type='result' id='${idOf(t.afterBind[1]!)}' from='localhost'/>`);
     expect(t.states.at(-1)).toBe('SessionInitialized');
 
@@ -57,8 +57,8 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
     const [carbons, mam] = t.written() as [string, string];
     const carbonsId = idOf(carbons);
     const mamId = idOf(mam);
-    expect(carbons).toBe(`<iq id="${carbonsId}" type="set" xmlns="jabber:client">\n  <enable xmlns="urn:xmpp:carbons:2"/>\n</iq>`);
-    expect(mam).toBe(`<iq id="${mamId}" type="get">\n  <query xmlns="urn:xmpp:mam:2"/>\n</iq>`);
+    expect(carbons).toBe(`<iq id="${carbonsId}" type="set" xmlns="jabber:client"><enable xmlns="urn:xmpp:carbons:2"/></iq>`);
+    expect(mam).toBe(`<iq id="${mamId}" type="get"><query xmlns="urn:xmpp:mam:2"/></iq>`);
 
     // An error reply to the form request ends the probe like a result; the archive stays marked available.
     await t.receive(`<iq type='error' id='${mamId}'><error type='cancel'><feature-not-implemented xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
@@ -139,9 +139,9 @@ describe('disco#info answers', () => {
   const query = (id: string, to = 'me@localhost/desk', node = '') =>
     `<iq type='get' id='${id}' from='peer@localhost/laptop' to='${to}'><query xmlns='${DISCO}'${node ? ` node='${node}'` : ''}/></iq>`;
   const answer = (id: string, ...features: string[]) =>
-    `<iq id="${id}" type="result" to="peer@localhost/laptop">\n  <query xmlns="${DISCO}">\n    <identity category="client" type="phone" name="KivoChat"/>\n${features
-      .map((f) => `    <feature var="${f}"/>\n`)
-      .join('')}  </query>\n</iq>`;
+    `<iq id="${id}" type="result" to="peer@localhost/laptop"><query xmlns="${DISCO}"><identity category="client" type="phone" name="KivoChat"/>${features
+      .map((f) => `<feature var="${f}"/>`)
+      .join('')}</query></iq>`;
   const CORE = [DISCO, 'urn:xmpp:ping', 'http://jabber.org/protocol/chatstates'];
 
   it('answers a query to the own full JID during negotiation and after Ready, with what services added', async () => {

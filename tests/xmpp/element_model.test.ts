@@ -32,18 +32,15 @@ describe('Jid', () => {
 });
 
 describe('writing elements', () => {
-  it('writes the four-line chat message in the documented attribute order', () => {
+  it('writes the wire form compact and the log form indented, attributes in the documented order', () => {
     const m = new MessageStanza('ABCDEFGHI', MessageStanzaType.CHAT);
     m.toJid = Jid.fromFullJid('bob@example.com/tablet');
     m.fromJid = Jid.fromFullJid('alice@example.com/phone');
     m.body = 'hi';
     m.children.push(el('markable', { xmlns: 'urn:xmpp:chat-markers:0' }));
-    expect(m.buildXmlString()).toBe(
-      '<message id="ABCDEFGHI" type="chat" to="bob@example.com" from="alice@example.com/phone">\n' +
-        '  <body>hi</body>\n' +
-        '  <markable xmlns="urn:xmpp:chat-markers:0"/>\n' +
-        '</message>',
-    );
+    const start = '<message id="ABCDEFGHI" type="chat" to="bob@example.com" from="alice@example.com/phone">';
+    expect(m.buildXmlString()).toBe(start + '<body>hi</body><markable xmlns="urn:xmpp:chat-markers:0"/></message>');
+    expect(m.buildPrettyXmlString()).toBe(start + '\n  <body>hi</body>\n  <markable xmlns="urn:xmpp:chat-markers:0"/>\n</message>');
   });
 
   it('keeps body text verbatim: line breaks and spaces reach the peer unchanged', () => {
@@ -84,17 +81,39 @@ describe('writing elements', () => {
 
   it('builds a hidden data-form field', () => {
     expect(FieldElement.build('urn:xmpp:mam:2', 'FORM_TYPE', { typeAttr: 'hidden' }).buildXmlString()).toBe(
-      '<field var="FORM_TYPE" type="hidden">\n  <value>urn:xmpp:mam:2</value>\n</field>',
+      '<field var="FORM_TYPE" type="hidden"><value>urn:xmpp:mam:2</value></field>',
     );
   });
 });
 
 describe('stanza lookups', () => {
-  it('passes over a body with a language attribute', () => {
+  it.each([
+    ['the body without a language tag among several', [el('body', { 'xml:lang': 'de' }, ['hallo']), el('body', {}, ['hello'])], 'hello'],
+    ['the first tagged body when all carry one', [el('body', { 'xml:lang': 'en' }, ['hi']), el('body', { 'xml:lang': 'de' }, ['hallo'])], 'hi'],
+    ['no body carrying another attribute', [el('body', { 'x:other': '1' }, ['no'])], null],
+  ])('reads %s', (_label, bodies, text) => {
     const m = new MessageStanza('X', MessageStanzaType.CHAT);
-    const tagged = el('body', { lang: 'de' }, ['hallo']);
-    m.children.push(tagged, el('body', {}, ['hello']));
-    expect(m.body).toBe('hello');
+    m.children.push(...bodies);
+    expect(m.body).toBe(text);
+    const p = new PresenceStanza();
+    p.children.push(...bodies.map((b) => el('status', Object.fromEntries(b.attributes.map((a) => [a.name, a.value])), [b.text ?? ''])));
+    expect(p.status).toBe(text);
+  });
+
+  it('keeps constant-time attribute lookups and the replace-and-move rule for long lists', () => {
+    const e = new XmppElement();
+    e.name = 'e';
+    for (let i = 0; i < 1000; i++) e.setAttribute(`a${i}`, String(i));
+    for (let i = 0; i < 600; i++) e.setAttribute(`a${i}`, `new${i}`);
+    expect(e.attributeCount).toBe(1000);
+    expect(e.getAttribute('a599')?.value).toBe('new599');
+    expect(e.attributes.map((a) => a.name).slice(398, 402)).toEqual(['a998', 'a999', 'a0', 'a1']);
+    expect(e.attributes.at(-1)?.name).toBe('a599');
+    // Enough replacements for the list to be compacted, then more names.
+    for (let round = 0; round < 5; round++) for (let i = 0; i < 1000; i += 3) e.setAttribute(`a${i}`, `r${round}`);
+    e.setAttribute('late', 'x');
+    expect([e.attributeCount, e.attributeValue('a999'), e.attributeValue('a3'), e.attributeValue('a700'), e.attributeValue('late')]).toEqual([1001, 'r4', 'r4', '700', 'x']);
+    expect(e.attributes.map((a) => a.name).slice(-2)).toEqual(['a999', 'late']);
   });
 
   it('reads presence type and show, unknown words giving none', () => {

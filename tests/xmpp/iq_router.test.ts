@@ -25,11 +25,9 @@ describe('IQ router', () => {
     r.register(() => false);
     r.route(request(type));
     expect(sent).toEqual([
-      '<iq id="REQ" type="error" to="bob@localhost/phone">\n' +
-        '  <query xmlns="urn:example:thing"/>\n' +
-        '  <error type="cancel">\n' +
-        '    <service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/>\n' +
-        '  </error>\n' +
+      '<iq id="REQ" type="error" to="bob@localhost/phone">' +
+        '<query xmlns="urn:example:thing"/>' +
+        '<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error>' +
         '</iq>',
     ]);
   });

@@ -5,21 +5,15 @@ import { Log } from '../../src/xmpp/logger/log';
 import { Message } from '../../src/xmpp/messages/message';
 import type { MessageParseContext } from '../../src/xmpp/messages/message_parse_context';
 import { formatXmppDateTime, parseXmppDateTime } from '../../src/xmpp/messages/xmpp_date_time';
-import { StanzaParser } from '../../src/xmpp/parser/stanza_parser';
-import { StreamParser } from '../../src/xmpp/parser/stream_parser';
-import type { XmlNode } from '../../src/xmpp/parser/xml_node';
+import { parseTopLevel } from '../../test-support/parse_stream';
 
-const HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='localhost' version='1.0'>";
 const ME = 'me@localhost';
 const NOW = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
 const ROOM = 'room@conference.localhost';
 
 /** The stanza as the connection's parser makes it from the wire. */
 function stanza(xml: string): MessageStanza {
-  const nodes: XmlNode[] = [];
-  const parser = new StreamParser({ onStreamOpen() {}, onElement: (n) => nodes.push(n), onStreamClose() {}, onError: (e) => { throw e; } });
-  parser.feed(HEADER + xml);
-  return StanzaParser.parseStanza(nodes[0]!) as MessageStanza;
+  return parseTopLevel(xml)[0] as MessageStanza;
 }
 
 function context(issued: Record<string, string> = { X1: ME }): MessageParseContext {
@@ -46,7 +40,7 @@ const archived = (extra = "<stanza-id xmlns='urn:xmpp:sid:0' id='S9' by='me@loca
   `<forwarded xmlns='urn:xmpp:forward:0'><delay xmlns='urn:xmpp:delay' ${stamp}/><message from='bob@localhost/pc' to='me@localhost' id='orig-1' type='chat'><body>from the archive</body>${extra}</message></forwarded>`;
 
 describe('regular messages', () => {
-  it('takes addresses, id and the first body without attributes, timed at parsing even with a delay', () => {
+  it('takes addresses, id and the body without a language tag, timed at parsing even with a delay', () => {
     const m = parse(
       "<message from='bob@localhost/pc' to='me@localhost/desk' id='r1' type='chat'><body xml:lang='de'>hallo</body><body>hello</body><delay xmlns='urn:xmpp:delay' stamp='2001-01-01T00:00:00Z'/></message>",
     );
@@ -56,8 +50,10 @@ describe('regular messages', () => {
     expect(m.time).toEqual(NOW);
   });
 
-  it('has no text when the only body carries a language tag', () => {
-    expect(parse("<message from='bob@localhost'><body xml:lang='en'>hi</body></message>").text).toBeNull();
+  it('takes a body with a language tag when it is the only one, also in a carbon', () => {
+    expect(parse("<message from='bob@localhost'><body xml:lang='en'>hi</body></message>").text).toBe('hi');
+    const copy = `<message from='me@localhost' to='me@localhost/desk'><received xmlns='urn:xmpp:carbons:2'><forwarded xmlns='urn:xmpp:forward:0'><message from='bob@localhost/pc' to='me@localhost'><body xml:lang='en'>tagged</body><body>plain</body></message></forwarded></received></message>`;
+    expect(parse(copy).text).toBe('plain');
   });
 
   it.each([
@@ -97,6 +93,12 @@ describe('carbon copies', () => {
     const m = parse(carbon(from));
     expect([m.text, m.isForwarded, m.messageId]).toEqual([null, false, null]);
     expect(m.from?.fullJid).toBe(from);
+  });
+
+  it('does not unwrap a contact\'s copy that claims the own JID in a prefixed attribute', () => {
+    const spoof = `<message xmlns:x='urn:x' from='bob@localhost/phone' x:from='${ME}' to='me@localhost/desk' x:to='${ME}'><received xmlns='urn:xmpp:carbons:2'><forwarded xmlns='urn:xmpp:forward:0'>${inner()}</forwarded></received></message>`;
+    const m = parse(spoof);
+    expect([m.text, m.isForwarded, m.from?.fullJid]).toEqual([null, false, 'bob@localhost/phone']);
   });
 
   it('takes the delay of the forwarded element as the time', () => {

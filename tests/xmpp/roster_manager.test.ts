@@ -34,7 +34,7 @@ describe('roster fetch', () => {
     await t.setState(XmppConnectionState.Ready);
     const written = t.written();
     expect(written).toHaveLength(2);
-    expect(written[0]).toMatch(/^<iq id="[A-Y]{9}" type="get">\n {2}<query xmlns="jabber:iq:roster"\/>\n<\/iq>$/);
+    expect(written[0]).toMatch(/^<iq id="[A-Y]{9}" type="get"><query xmlns="jabber:iq:roster"\/><\/iq>$/);
     expect(written[1]).toBe('<presence/>');
     expect(t.manager.pendingRequests.size).toBe(1);
   });
@@ -175,7 +175,7 @@ describe('roster pushes', () => {
     await t.receive(`<iq type='set' id='TWO'><query ${ROSTER}><item jid='a@localhost'/><item jid='b@localhost'/></query></iq>`);
     const written = t.written();
     expect(written).toHaveLength(1);
-    expect(written[0]).toMatch(/^<iq id="TWO" type="error">[\s\S]*<error type="modify">\n\s*<bad-request /);
+    expect(written[0]).toMatch(/^<iq id="TWO" type="error">[\s\S]*<error type="modify"><bad-request /);
     expect(t.lists).toEqual([]);
   });
 

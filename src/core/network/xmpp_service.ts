@@ -20,6 +20,9 @@ import { RosterManager } from '../../xmpp/roster/roster_manager';
 import { appConfig } from '../config';
 import { logLine } from '../log';
 import { DiscoveryService } from './discovery_service';
+import { checkInvisibleSupport, holdInvisibleMode, withholdsAvailablePresence } from './invisible_mode';
+import { changePassword } from './password_change';
+import { registerAccount, registerWithFallback, type RegisterResult } from './registration';
 import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
 import { WsBridgeSocket } from './ws_bridge_socket';
 import {
@@ -32,7 +35,11 @@ import {
   type TransportKind,
 } from './xmpp_events';
 import { dispatchStanza, relayMessage, relayRoster, type RoutingTarget } from './xmpp_routing';
+import * as contacts from './xmpp_contacts';
+import { goOffline, updatePresence } from './xmpp_presence';
+import * as rooms from './xmpp_rooms';
 import * as senders from './xmpp_senders';
+import { fetchVCard, publishVCard, type OwnVCard } from './xmpp_vcard';
 
 export const PREF_LAST_TRANSPORT = 'lastTransport';
 export const PREF_USE_PROXY = 'useProxy';
@@ -68,6 +75,9 @@ interface Account {
 /**
  * The connection service: chooses the transport, owns one protocol-core connection at a time and
  * the lasting streams through which the rest of the application hears the server.
+ *
+ * Its callers know one object, so the file stays one over 400 lines: the operations themselves
+ * live in modules of their own and appear here as one-line delegations.
  */
 export class XmppService {
   useProxy = false;
@@ -309,6 +319,7 @@ export class XmppService {
       connection.injectedSocket = new WsBridgeSocket(bridgeUrl, this.#options.webSocket ? { webSocket: this.#options.webSocket } : {});
     }
     for (const claim of this.#claims.keys()) this.#claims.set(claim, connection.iqRouter.register(claim));
+    holdInvisibleMode(connection, this);
     this.#stateSubscription = connection.connectionStateStream.listen((state) => this.#onState(connection, state));
     connection.connect();
     return connection;
@@ -343,6 +354,10 @@ export class XmppService {
     }
     this.#stanzaSubscription?.();
     this.#stanzaSubscription = connection.inStanzasStream.listen((stanza) => dispatchStanza(this.#routing, stanza));
+    if (withholdsAvailablePresence(this)) {
+      logLine('XMPP', '>>> initial <presence> не отправлен: режим невидимки');
+      return;
+    }
     connection.write(INITIAL_PRESENCE);
     logLine('XMPP', '>>> Отправлен initial <presence> с priority=10 + p2p-ready');
   }
@@ -381,6 +396,94 @@ export class XmppService {
   queryArchiveRsm(afterId: string): ArchiveQuery | null {
     const connection = this.#connection;
     return senders.queryArchiveRsm(connection && MessageArchiveManager.getInstance(connection), afterId);
+  }
+  // Registration and password change.
+
+  /** Registers on the transport of the stored "useProxy" (the bridge when none), then on the other after a "timeout". */
+  async registerWithFallback(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
+    return registerWithFallback(this, await this.#preferences.getBool(PREF_USE_PROXY), { domain, host, password, username });
+  }
+  /** One registration attempt on the transport that `useProxy` names. */
+  registerAccount(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
+    const ctx = { useProxy: this.useProxy, proxyUrl: this.proxyUrl, port: appConfig().xmppPort, scheduler: this.#scheduler, webSocket: this.#options.webSocket };
+    return registerAccount(ctx, { domain, host, password, username });
+  }
+  /** True only when the server confirmed the change; store the new password only then. */
+  changePassword(newPassword: string): Promise<boolean> {
+    return changePassword({ connection: this.#connection, ownBareJid: this.#ownBareJid, iqStream: this.iqStream, scheduler: this.#scheduler }, newPassword);
+  }
+
+  // Presence, contacts and vCards.
+
+  updatePresence(show: string | null, options: { readonly statusText?: string | null } = {}): void {
+    updatePresence(this.#connection, this, show, options);
+  }
+  checkInvisibleSupport(): void {
+    checkInvisibleSupport(this.#connection, this, this.iqStream, this.#scheduler);
+  }
+  goOffline(): void {
+    goOffline(this.#connection);
+  }
+  addContact(jid: string, options: { readonly name?: string | null } = {}): void {
+    contacts.addContact(this.#connection, jid, options);
+  }
+  removeContact(jid: string): void {
+    contacts.removeContact(this.#connection, jid);
+  }
+  sendSubscribe(jid: string): void {
+    contacts.sendSubscription(this.#connection, jid, 'subscribe');
+  }
+  sendSubscribed(jid: string): void {
+    contacts.sendSubscription(this.#connection, jid, 'subscribed');
+  }
+  sendUnsubscribed(jid: string): void {
+    contacts.sendSubscription(this.#connection, jid, 'unsubscribed');
+  }
+  fetchVCard(jid: string): string | null {
+    return fetchVCard(this.#connection, jid);
+  }
+  publishVCard(description: string | null, fullName: string | null, nickname: string | null, photoBase64: string | null): void {
+    const card: OwnVCard = { description, fullName, nickname, photoBase64 };
+    publishVCard(this.#connection, card);
+  }
+
+  // Rooms.
+
+  joinRoom(room: string, nick: string, options: { readonly password?: string | null } = {}): void {
+    rooms.joinRoom(this.#connection, room, nick, options);
+  }
+  leaveRoom(room: string, nick: string): void {
+    rooms.leaveRoom(this.#connection, room, nick);
+  }
+  createRoom(room: string, nick: string): void {
+    rooms.createRoom(() => this.#connection, this.#scheduler, room, nick);
+  }
+  configureRoom(room: string, form: string): string | null {
+    return rooms.configureRoom(this.#connection, room, form);
+  }
+  setRoomSubject(room: string, subject: string): void {
+    rooms.setRoomSubject(this.#connection, room, subject);
+  }
+  inviteToRoom(room: string, jid: string): void {
+    rooms.inviteToRoom(this.#connection, room, jid);
+  }
+  sendGroupMessage(room: string, body: string): string | null {
+    return rooms.sendGroupMessage(this.#connection, room, body);
+  }
+  setRole(room: string, nick: string): string | null {
+    return rooms.setRole(this.#connection, room, nick);
+  }
+  setAffiliation(room: string, jid: string, affiliation: rooms.RoomAffiliation): string | null {
+    return rooms.setAffiliation(this.#connection, room, jid, affiliation);
+  }
+  banFromRoom(room: string, jid: string): void {
+    rooms.banFromRoom(this.#connection, room, jid);
+  }
+  kickFromRoom(room: string, nick: string): void {
+    rooms.kickFromRoom(this.#connection, room, nick);
+  }
+  discoverRooms(service: string): string | null {
+    return rooms.discoverRooms(this.#connection, service);
   }
 }
 

@@ -51,6 +51,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
     pushTokens: new BrowserPushTokens(),
     packageInstaller: new BrowserPackageInstaller(files, win.document, win.URL, scheduler),
     backgroundWorker: new WebWorkerBackgroundWorker(opts.workers ?? {}),
+    devLogActive: true,
   };
 }
 

@@ -102,6 +102,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     pushTokens: new SettablePushTokens(),
     packageInstaller,
     backgroundWorker: new InlineBackgroundWorker(),
+    devLogActive: opts.devLog !== undefined || debug,
   };
 }
 

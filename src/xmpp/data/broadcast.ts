@@ -13,7 +13,8 @@ interface Entry<T> {
 }
 
 export class Broadcast<T> {
-  #listeners: Entry<T>[] = [];
+  /** Replaced, never changed in place, so `add` can hand the current list to its delivery as it is. */
+  #listeners: readonly Entry<T>[] = [];
   readonly #onError: (e: unknown) => void;
 
   constructor(onError?: (e: unknown) => void) {
@@ -26,15 +27,16 @@ export class Broadcast<T> {
 
   listen(fn: (value: T) => void): Unsubscribe {
     const entry: Entry<T> = { fn, active: true };
-    this.#listeners.push(entry);
+    this.#listeners = [...this.#listeners, entry];
     return () => {
+      if (!entry.active) return;
       entry.active = false;
       this.#listeners = this.#listeners.filter((e) => e !== entry);
     };
   }
 
   add(value: T): void {
-    const targets = this.#listeners.slice();
+    const targets = this.#listeners;
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const e of targets) {

@@ -1,4 +1,7 @@
 import { platform } from '../../platform/platform';
+import { TrafficRedactor } from './traffic_redactor';
+
+export { TrafficRedactor };
 
 export enum LogLevel {
   VERBOSE = 'VERBOSE',
@@ -11,86 +14,76 @@ export enum LogLevel {
 
 type Sink = (line: string) => void;
 
-/** Longest traffic text written to a log line. */
-export const TRAFFIC_LINE_MAX = 300;
+/** Longest log line, its cut mark included. */
+export const LINE_MAX = 300;
+const CUT_MARK = '…';
 
 /**
- * The protocol core's logger: one line per call to the developer log channel. Extra sinks can be
- * attached (tests read them).
+ * The protocol core's logger: one line per call to the developer log channel, at most `LINE_MAX`
+ * characters. Extra sinks can be attached (tests read them). When no sink is attached and the
+ * platform's developer log writes nowhere, nothing is formatted or redacted.
  */
 export class Log {
   static logLevel: LogLevel = LogLevel.VERBOSE;
-  static #sinks: Sink[] = [];
+  static #sinks: readonly Sink[] = [];
+  static readonly #sent = new TrafficRedactor();
+  static readonly #received = new TrafficRedactor();
 
   static addSink(sink: Sink): () => void {
-    Log.#sinks.push(sink);
+    Log.#sinks = [...Log.#sinks, sink];
     return () => {
       Log.#sinks = Log.#sinks.filter((s) => s !== sink);
     };
   }
 
+  /** True when a line would reach anyone. */
+  static get enabled(): boolean {
+    return Log.#sinks.length > 0 || platform().devLogActive;
+  }
+
   static #write(line: string): void {
-    platform().devLog(line);
-    for (const s of Log.#sinks) s(line);
+    const capped = clip(line);
+    platform().devLog(capped);
+    for (const s of Log.#sinks) s(capped);
   }
 
   static v(tag: string, message: string): void {
-    Log.#write(`V/[${tag}]: ${message}`);
+    if (Log.enabled) Log.#write(`V/[${tag}]: ${message}`);
   }
   static d(tag: string, message: string): void {
-    Log.#write(`D/[${tag}]: ${message}`);
+    if (Log.enabled) Log.#write(`D/[${tag}]: ${message}`);
   }
   static w(tag: string, message: string): void {
-    Log.#write(`W/[${tag}]: ${message}`);
+    if (Log.enabled) Log.#write(`W/[${tag}]: ${message}`);
   }
   static e(tag: string, message: string): void {
-    Log.#write(`E/[${tag}]: ${message}`);
+    if (Log.enabled) Log.#write(`E/[${tag}]: ${message}`);
   }
 
-  static xmppp_sending(text: string): void {
-    Log.#write('---Xmpp Sending:---');
-    Log.#write(clip(redactTraffic(text)));
+  /** Traffic lines of written text; without a redactor of the stream's own, one shared by all. */
+  static xmppp_sending(text: string, redactor: TrafficRedactor = Log.#sent): void {
+    Log.#traffic('---Xmpp Sending:---', text, redactor);
   }
-  static xmppp_receiving(text: string): void {
-    Log.#write('---Xmpp Receiving:---');
-    Log.#write(clip(redactTraffic(text)));
+  /** Traffic lines of received text; the redactor keeps its state from one read to the next. */
+  static xmppp_receiving(text: string, redactor: TrafficRedactor = Log.#received): void {
+    Log.#traffic('---Xmpp Receiving:---', text, redactor);
   }
-}
 
-export function clip(text: string, max = TRAFFIC_LINE_MAX): string {
-  return text.length <= max ? text : text.slice(0, max) + '…';
-}
-
-const SASL_NS = 'urn:ietf:params:xml:ns:xmpp-sasl';
-const SECRET_ELEMENTS = /<((?:[\w.-]+:)?(?:auth|challenge|response|success|failure|password))(\s[^>]*)?>/g;
-
-/**
- * Removes secrets from traffic text: the content of SASL elements and of `password` elements
- * (an element whose end is missing is cut after its start tag), and the key part of every
- * "aesgcm://" link. Applied before any traffic line is written.
- */
-export function redactTraffic(text: string): string {
-  let out = '';
-  let pos = 0;
-  SECRET_ELEMENTS.lastIndex = 0;
-  for (let m = SECRET_ELEMENTS.exec(text); m; m = SECRET_ELEMENTS.exec(text)) {
-    const name = m[1]!;
-    const attrs = m[2] ?? '';
-    const local = name.includes(':') ? name.slice(name.indexOf(':') + 1) : name;
-    const selfClosing = attrs.trimEnd().endsWith('/');
-    if (selfClosing) continue;
-    if (local !== 'password' && !attrs.includes(SASL_NS)) continue;
-    const startEnd = m.index + m[0].length;
-    out += text.slice(pos, startEnd);
-    const close = text.indexOf(`</${name}>`, startEnd);
-    if (close < 0) {
-      pos = text.length;
-      SECRET_ELEMENTS.lastIndex = text.length;
-      break;
+  static #traffic(title: string, text: string, redactor: TrafficRedactor): void {
+    if (!Log.enabled) {
+      redactor.skip();
+      return;
     }
-    pos = close;
-    SECRET_ELEMENTS.lastIndex = close;
+    Log.#write(title);
+    Log.#write(redactor.redact(text));
   }
-  out += text.slice(pos);
-  return out.replace(/(aesgcm:\/\/[^#\s<]*)#[^\s<]*/g, '$1');
+}
+
+/** The text cut to `max` characters, the cut mark included; a surrogate pair is not split. */
+export function clip(text: string, max = LINE_MAX): string {
+  if (text.length <= max) return text;
+  let cut = max - CUT_MARK.length;
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  return text.slice(0, cut) + CUT_MARK;
 }

@@ -1,5 +1,6 @@
 import { chatStateOf } from '../chat/chat_state';
 import { Jid } from '../data/jid';
+import { languageText } from '../elements/stanzas/language_text';
 import type { MessageStanza } from '../elements/stanzas/message_stanza';
 import type { XmppElement } from '../elements/xmpp_element';
 import type { MessageFields } from './message_fields';
@@ -116,7 +117,7 @@ function readForwarded(forwarded: XmppElement, now: Date): WrapperParse {
     fields: {
       to: to === null ? null : Jid.fromFullJid(to),
       from: from === null ? null : Jid.fromFullJid(from),
-      text: message.getChild('body')?.text ?? null,
+      text: languageText(message, 'body'),
       time: delay.kind === 'time' ? delay.time : now,
       messageId: message.getAttribute('id')?.value ?? null,
       stanzaId: '',

@@ -1,128 +1,117 @@
-import { Jid } from '../data/jid';
 import { FieldElement } from '../elements/forms/field_element';
 import { XElement } from '../elements/forms/x_element';
 import { Feature, Identity, Nonza } from '../elements/nonzas/nonza';
-import { AbstractStanza } from '../elements/stanzas/abstract_stanza';
+import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../elements/stanzas/iq_stanza';
 import { MessageStanza } from '../elements/stanzas/message_stanza';
 import { PresenceStanza } from '../elements/stanzas/presence_stanza';
-import { fromWire, IqStanzaType, MessageStanzaType } from '../elements/stanzas/value_sets';
-import { XmppAttribute, XmppElement } from '../elements/xmpp_element';
+import { fromWire, IqStanzaType } from '../elements/stanzas/value_sets';
+import { XmppElement } from '../elements/xmpp_element';
 import { Log } from '../logger/log';
-import { localName, type XmlNode } from './xml_node';
 
 export const STANZA_NAMES: ReadonlySet<string> = new Set(['iq', 'message', 'presence']);
 
-function attr(node: XmlNode, name: string): string | null {
-  for (const [k, v] of node.attributes) if (k === name) return v;
+/** A start tag's attributes as the stream parser collects them: names and values alternating. */
+export type ParsedAttributes = (string | null)[] | null;
+
+function lookup(attrs: ParsedAttributes, index: Map<string, number> | null, name: string): string | null {
+  if (attrs === null) return null;
+  if (index !== null) {
+    const i = index.get(name);
+    return i === undefined ? null : attrs[i + 1]!;
+  }
+  for (let i = 0; i < attrs.length; i += 2) if (attrs[i] === name) return attrs[i + 1]!;
   return null;
 }
 
-/** Character data of an element: for one with child elements, white space alone is formatting and dropped. */
-function textOf(node: XmlNode): string | null {
-  if (node.children.length === 0) return node.text === '' ? null : node.text;
-  return node.text.trim() === '' ? null : node.text;
-}
-
-function fillElement(target: XmppElement, node: XmlNode): void {
-  for (const [k, v] of node.attributes) target.addAttribute(new XmppAttribute(localName(k), v));
-  for (const c of node.children) target.children.push(StanzaParser.parseElement(c, node));
-  target.text = textOf(node);
-}
-
+/**
+ * Makes the element model from parsed start tags: stanza classes for top-level iq, message and
+ * presence, `Nonza` for other top-level elements and for the children of a top-level `features`,
+ * `Identity` and `Feature` directly inside a `query`, `XElement` for `x`, `FieldElement` for
+ * `field`. Names are local names; attribute names stay as written.
+ */
 export const StanzaParser = {
-  parseStanza(node: XmlNode): AbstractStanza | null {
-    const id = attr(node, 'id');
-    if (id === null) Log.d('StanzaParser', 'No id found for stanza');
-    let stanza: AbstractStanza;
-    switch (localName(node.name)) {
+  /** A top-level element; the stanza's "from", "to", "id" and "type" are its unprefixed attributes. */
+  topLevel(name: string, attrs: ParsedAttributes, index: Map<string, number> | null): AbstractStanza | Nonza {
+    switch (name) {
       case 'iq':
-        stanza = IqParser.parseIqStanza(id, node);
-        break;
       case 'message':
-        stanza = StanzaParser._parseMessageStanza(id, node);
+      case 'presence':
+        if (Log.enabled && lookup(attrs, index, 'id') === null) Log.d('StanzaParser', 'No id found for stanza');
         break;
-      case 'presence': {
-        const p = new PresenceStanza();
-        p.id = id;
-        stanza = p;
-        break;
+      default: {
+        const n = new Nonza(name);
+        n.takeAttributes(attrs, index);
+        return n;
       }
-      default:
-        return null;
     }
-    const from = attr(node, 'from');
-    if (from !== null) stanza.fromJid = Jid.fromFullJid(from);
-    const to = attr(node, 'to');
-    if (to !== null) stanza.toJid = Jid.fromFullJid(to);
-    for (const [k, v] of node.attributes) stanza.addAttribute(new XmppAttribute(localName(k), v));
-    for (const c of node.children) stanza.children.push(StanzaParser.parseElement(c, node));
+    let stanza: AbstractStanza;
+    if (name === 'iq') {
+      stanza = IqParser.parseIqStanza(attrs, index);
+    } else if (name === 'message') {
+      if (Log.enabled && lookup(attrs, index, 'type') === null) Log.w('StanzaParser', 'No type found for message stanza');
+      stanza = new MessageStanza(null, null);
+      stanza.takeAttributes(attrs, index);
+    } else {
+      stanza = new PresenceStanza();
+      stanza.takeAttributes(attrs, index);
+    }
     return stanza;
   },
 
-  _parseMessageStanza(id: string | null, node: XmlNode): MessageStanza {
-    const typeText = attr(node, 'type');
-    if (typeText === null) Log.w('StanzaParser', 'No type found for message stanza');
-    return new MessageStanza(id, fromWire(MessageStanzaType, typeText));
+  /** An element below a top-level one, inside the element named `parentName`. */
+  child(name: string, parentName: string, inTopLevelFeatures: boolean, attrs: ParsedAttributes, index: Map<string, number> | null): XmppElement {
+    let e: XmppElement;
+    if (parentName === 'query' && name === 'identity') e = new Identity(name);
+    else if (parentName === 'query' && name === 'feature') e = new Feature(name);
+    else if (name === 'x') e = new XElement(name);
+    else if (name === 'field') e = new FieldElement(name);
+    // A stream feature, negotiated as a top-level element of its own.
+    else if (inTopLevelFeatures) e = new Nonza(name);
+    else e = new XmppElement(name);
+    e.takeAttributes(attrs, index);
+    return e;
   },
 
-  parseElement(node: XmlNode, parent: XmlNode | null): XmppElement {
-    const name = localName(node.name);
-    const parentName = parent ? localName(parent.name) : '';
-    let e: XmppElement;
-    if (parentName === 'query' && name === 'identity') e = new Identity();
-    else if (parentName === 'query' && name === 'feature') e = new Feature();
-    else if (name === 'x') e = new XElement();
-    else if (name === 'field') e = new FieldElement();
-    else e = new XmppElement();
-    e.name = name;
-    fillElement(e, node);
-    return e;
+  /** The stream header as a nonza named "stream". */
+  streamHeader(attrs: ParsedAttributes, index: Map<string, number> | null): Nonza {
+    const n = new Nonza('stream');
+    n.takeAttributes(attrs, index);
+    return n;
   },
 };
 
 export const IqParser = {
-  parseIqStanza(id: string | null, node: XmlNode): IqStanza {
-    const typeText = attr(node, 'type');
+  /** An IQ whose type is read from its "type" attribute; without one it gets "type" "invalid". */
+  parseIqStanza(attrs: ParsedAttributes, index: Map<string, number> | null): IqStanza {
+    const typeText = lookup(attrs, index, 'type');
     if (typeText === null) Log.w('IqParser', 'No type found for iq stanza');
-    return new IqStanza(id, fromWire(IqStanzaType, typeText) ?? IqStanzaType.INVALID);
+    const iq = new IqStanza(null, fromWire(IqStanzaType, typeText) ?? IqStanzaType.INVALID);
+    iq.takeAttributes(attrs, index);
+    if (typeText === null) iq.setAttribute('type', 'invalid');
+    return iq;
   },
 };
 
-export function parseNonza(node: XmlNode): Nonza {
-  const n = new Nonza();
-  n.name = localName(node.name);
-  const from = attr(node, 'from');
-  if (from !== null) n.fromJid = Jid.fromFullJid(from);
-  const to = attr(node, 'to');
-  if (to !== null) n.toJid = Jid.fromFullJid(to);
-  fillElement(n, node);
-  return n;
-}
-
 /**
- * A features child as a top-level element of its own: a new tree of the element's name,
- * attributes, text and children, with "from" and "to" giving its addresses (as for `parseNonza`).
+ * A features child as a top-level element: the parser makes them nonzas already; an element built
+ * otherwise becomes a new tree of the element's name, attributes, text and children.
  */
 export function nonzaFromElement(e: XmppElement): Nonza {
   if (e instanceof Nonza) return e;
   const n = new Nonza();
   n.name = e.name;
-  const from = e.getAttribute('from')?.value;
-  if (from != null) n.fromJid = Jid.fromFullJid(from);
-  const to = e.getAttribute('to')?.value;
-  if (to != null) n.toJid = Jid.fromFullJid(to);
   copyInto(n, e);
   return n;
 }
 
 function copyInto(target: XmppElement, source: XmppElement): void {
-  for (const a of source.attributes) target.addAttribute(new XmppAttribute(a.name, a.value));
+  source.forEachAttribute((name, value) => target.setAttribute(name, value));
   for (const c of source.children) target.children.push(copyElement(c));
   target.text = source.text;
 }
 
-/** A copy of a parsed element, of the same class, so that no two trees share a node. */
+/** A copy of an element, of the same class, so that no two trees share a node. */
 function copyElement(e: XmppElement): XmppElement {
   const copy =
     e instanceof Identity ? new Identity() : e instanceof Feature ? new Feature() : e instanceof XElement ? new XElement() : e instanceof FieldElement ? new FieldElement() : new XmppElement();

@@ -21,6 +21,8 @@ export class PresenceManager {
   readonly #presenceStream = new Broadcast<PresenceData>(logListenerError);
   readonly #subscriptionStream = new Broadcast<SubscriptionEvent>(logListenerError);
   readonly #errorStream = new Broadcast<PresenceErrorEvent>(logListenerError);
+  /** False holds back the initial presence on Ready (a session that must not show as available). */
+  sendsInitialPresence = true;
 
   static getInstance(connection: ConnectionPort): PresenceManager {
     let manager = instances.get(connection);
@@ -50,7 +52,7 @@ export class PresenceManager {
   }
 
   #connectionStateHandler(state: XmppConnectionState): void {
-    if (state === XmppConnectionState.Ready) this.#sendInitialPresence();
+    if (state === XmppConnectionState.Ready && this.sendsInitialPresence) this.#sendInitialPresence();
   }
 
   #sendInitialPresence(): void {

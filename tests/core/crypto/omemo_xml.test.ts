@@ -12,18 +12,11 @@ import {
   preKeysXml,
 } from '../../../src/core/crypto/omemo_xml';
 import type { AbstractStanza } from '../../../src/xmpp/elements/stanzas/abstract_stanza';
-import { StanzaParser } from '../../../src/xmpp/parser/stanza_parser';
-import { StreamParser } from '../../../src/xmpp/parser/stream_parser';
-import type { XmlNode } from '../../../src/xmpp/parser/xml_node';
-
-const HEADER = "<stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' version='1.0'>";
+import { parseTopLevel } from '../../../test-support/parse_stream';
 
 /** The stanza of one XML text, as the connection's parser makes it. */
 function stanza(xml: string): AbstractStanza {
-  const nodes: XmlNode[] = [];
-  const p = new StreamParser({ onStreamOpen() {}, onElement: (n) => nodes.push(n), onStreamClose() {}, onError: (e) => { throw e; } });
-  p.feed(HEADER + xml);
-  return StanzaParser.parseStanza(nodes[0]!)!;
+  return parseTopLevel(xml)[0] as AbstractStanza;
 }
 
 const bundle: OmemoBundle = {
@@ -127,7 +120,7 @@ describe('the encrypted element', () => {
   it('is written in the legacy layout and read back', () => {
     const e = encryptedElement(message);
     expect(e.buildXmlString()).toBe(
-      '<encrypted xmlns="eu.siacs.conversations.axolotl">\n  <header sid="7">\n    <key rid="9" prekey="true">AQID</key>\n    <key rid="10">BA==</key>\n    <iv>BQUFBQUFBQUFBQUF</iv>\n  </header>\n  <payload>Bgc=</payload>\n</encrypted>',
+      '<encrypted xmlns="eu.siacs.conversations.axolotl"><header sid="7"><key rid="9" prekey="true">AQID</key><key rid="10">BA==</key><iv>BQUFBQUFBQUFBQUF</iv></header><payload>Bgc=</payload></encrypted>',
     );
     const parsed = parseEncryptedElement(stanza(`<message id='m'>${e.buildXmlString()}</message>`).getChild('encrypted')!);
     expect(parsed).toEqual({ ok: true, message });

@@ -127,7 +127,7 @@ describe('the encrypted message', () => {
         '  </encrypted>',
         '  <store xmlns="urn:xmpp:hints"/>',
         '</message>',
-      ].join('\n').replace("doesn't", 'doesn&apos;t'),
+      ].map((l) => l.trim()).join('').replace("doesn't", 'doesn&apos;t'),
     );
   });
 });

@@ -19,6 +19,6 @@ export class FieldElement extends XmppElement {
   }
 
   get varAttr(): string | null {
-    return this.getAttribute('var')?.value ?? null;
+    return this.attributeValue('var');
   }
 }

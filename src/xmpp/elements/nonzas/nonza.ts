@@ -16,13 +16,13 @@ export class Nonza extends AddressedElement {
 /** A `feature` directly inside a disco `query`. */
 export class Feature extends Nonza {
   get xmppVar(): string | null {
-    return this.getAttribute('var')?.value ?? null;
+    return this.attributeValue('var');
   }
 }
 
 /** An `identity` directly inside a disco `query`. */
 export class Identity extends Nonza {
   get identityName(): string {
-    return this.getAttribute('name')?.value ?? 'INVALID';
+    return this.attributeValue('name') ?? 'INVALID';
   }
 }

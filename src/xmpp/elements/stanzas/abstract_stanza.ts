@@ -1,17 +1,13 @@
 import { randomInt } from '../../../platform/crypto';
 import { AddressedElement } from '../addressed_element';
-import { XmppAttribute } from '../xmpp_element';
 
-/** Base of message, IQ and presence. The `id` setter keeps the "id" attribute in step. */
+/** Base of message, IQ and presence. The id is the "id" attribute. */
 export abstract class AbstractStanza extends AddressedElement {
-  #id: string | null = null;
-
   get id(): string | null {
-    return this.#id;
+    return this.attributeValue('id');
   }
   set id(value: string | null) {
-    this.#id = value;
-    this.addAttribute(new XmppAttribute('id', value));
+    this.setAttribute('id', value);
   }
 
   /** Nine letters from A to Y, drawn from the secure random source. */

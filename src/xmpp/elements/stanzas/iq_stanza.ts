@@ -1,15 +1,15 @@
-import { XmppAttribute } from '../xmpp_element';
 import { AbstractStanza } from './abstract_stanza';
-import { IqStanzaType, wireWord } from './value_sets';
+import { type IqStanzaType, wireWord } from './value_sets';
 
 export class IqStanza extends AbstractStanza {
-  type: IqStanzaType = IqStanzaType.SET;
+  // Assigned, not a class field: see XmppElement.
+  declare type: IqStanzaType;
 
+  /** Without an id, no "id" attribute is added (one without a value would not be written anyway). */
   constructor(id: string | null, type: IqStanzaType) {
-    super();
-    this.name = 'iq';
-    this.id = id;
+    super('iq');
+    if (id !== null) this.id = id;
     this.type = type;
-    this.addAttribute(new XmppAttribute('type', wireWord(type)));
+    this.setAttribute('type', wireWord(type));
   }
 }

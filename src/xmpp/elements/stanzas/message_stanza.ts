@@ -1,18 +1,19 @@
-import { XmppAttribute, XmppElement } from '../xmpp_element';
+import { XmppElement } from '../xmpp_element';
 import { AbstractStanza } from './abstract_stanza';
+import { languageText } from './language_text';
 import { type MessageStanzaType, wireWord } from './value_sets';
 
 export class MessageStanza extends AbstractStanza {
+  /** Without an id, no "id" attribute is added (one without a value would not be written anyway). */
   constructor(id: string | null, type: MessageStanzaType | null) {
-    super();
-    this.name = 'message';
-    this.id = id;
-    if (type !== null) this.addAttribute(new XmppAttribute('type', wireWord(type)));
+    super('message');
+    if (id !== null) this.id = id;
+    if (type !== null) this.setAttribute('type', wireWord(type));
   }
 
-  /** The first body without attributes (a body with a language tag is passed over). */
+  /** The body without a language tag, else the first one with one. */
   get body(): string | null {
-    return this.children.find((c) => c.name === 'body' && c.attributes.length === 0)?.text ?? null;
+    return languageText(this, 'body');
   }
   /** Appends one more body child. */
   set body(value: string | null) {
@@ -27,6 +28,6 @@ export class MessageStanza extends AbstractStanza {
   }
 
   get type(): string | null {
-    return this.getAttribute('type')?.value ?? null;
+    return this.attributeValue('type');
   }
 }

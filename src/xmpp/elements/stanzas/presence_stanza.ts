@@ -1,22 +1,23 @@
 import { AbstractStanza } from './abstract_stanza';
+import { languageText } from './language_text';
 import { fromWire, PresenceShowElement, PresenceType } from './value_sets';
 
 export class PresenceStanza extends AbstractStanza {
   constructor() {
-    super();
-    this.name = 'presence';
+    super('presence');
   }
 
   get show(): PresenceShowElement | null {
     return fromWire(PresenceShowElement, this.getChild('show')?.text ?? null);
   }
 
+  /** The status without a language tag, else the first one with one. */
   get status(): string | null {
-    return this.children.find((c) => c.name === 'status' && c.attributes.length === 0)?.text ?? null;
+    return languageText(this, 'status');
   }
 
   get type(): PresenceType | null {
-    return PresenceStanza.typeFromString(this.getAttribute('type')?.value ?? null);
+    return PresenceStanza.typeFromString(this.attributeValue('type'));
   }
 
   static typeFromString(text: string | null): PresenceType | null {

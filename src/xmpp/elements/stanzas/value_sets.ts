@@ -37,13 +37,34 @@ export enum FormType {
   SUBMIT = 'SUBMIT',
 }
 
+const words = new Map<string, string>();
+
+/** The member's wire word, made once per member. */
 export function wireWord(member: string): string {
-  return member.toLowerCase();
+  let word = words.get(member);
+  if (word === undefined) {
+    word = member.toLowerCase();
+    words.set(member, word);
+  }
+  return word;
+}
+
+/** Wire word to member, one map per value set, made on first use. */
+const wireMaps = new Map<object, ReadonlyMap<string, string>>();
+
+function wireMap(set: Record<string, string>): ReadonlyMap<string, string> {
+  let map = wireMaps.get(set);
+  if (map === undefined) {
+    const made = new Map<string, string>();
+    for (const v of Object.values(set)) made.set(v.toLowerCase(), v);
+    wireMaps.set(set, made);
+    map = made;
+  }
+  return map;
 }
 
 /** Finds the member whose wire word is `word`, or null. */
 export function fromWire<E extends Record<string, string>>(set: E, word: string | null | undefined): E[keyof E] | null {
   if (word == null) return null;
-  for (const v of Object.values(set)) if (v.toLowerCase() === word) return v as E[keyof E];
-  return null;
+  return (wireMap(set).get(word) as E[keyof E] | undefined) ?? null;
 }

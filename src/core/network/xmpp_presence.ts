@@ -1,0 +1,51 @@
+/**
+ * The own presence (RFC 6121 §4): availability with a show word and a status text, always with
+ * priority 10 and the peer-to-peer marker; "invisible" switches invisible mode on instead.
+ */
+import type { Connection } from '../../xmpp/connection';
+import { escapeText } from '../../xmpp/elements/xml_writer';
+import { logLine } from '../log';
+import { goInvisible, goVisible, type InvisibleState, UNAVAILABLE_PRESENCE } from './invisible_mode';
+
+export const PRESENCE_PRIORITY = 10;
+export const P2P_READY_ELEMENT = '<p2p-ready xmlns="kivo:p2p"/>';
+
+/** The show words callers pass: none or "" for plain availability. */
+export type PresenceShow = 'available' | 'chat' | 'away' | 'dnd' | 'xa' | 'invisible' | 'offline';
+
+/** The show words RFC 6121 §4.7.2.1 defines; no other word goes on the wire. */
+const WIRE_SHOWS: ReadonlySet<string> = new Set(['chat', 'away', 'dnd', 'xa']);
+
+export function presenceText(show: string | null, statusText: string | null): string {
+  let out = `<presence><priority>${PRESENCE_PRIORITY}</priority>`;
+  if (show !== null && WIRE_SHOWS.has(show)) out += `<show>${escapeText(show)}</show>`;
+  if (statusText !== null && statusText !== '') out += `<status>${escapeText(statusText)}</status>`;
+  return out + `${P2P_READY_ELEMENT}</presence>`;
+}
+
+/**
+ * Sets the own presence. "invisible" switches invisible mode on (a status text is then ignored);
+ * any other word leaves invisible mode first when it is on. Without a connection nothing happens.
+ */
+export function updatePresence(
+  connection: Connection | null,
+  state: InvisibleState,
+  show: string | null,
+  options: { readonly statusText?: string | null } = {},
+): void {
+  if (!connection) return;
+  if (show === 'invisible') {
+    goInvisible(connection, state);
+    return;
+  }
+  if (state.isInvisible) goVisible(connection, state);
+  const statusText = options.statusText ?? null;
+  connection.write(presenceText(show, statusText));
+  logLine('PRESENCE', `обновлён show=${show ?? 'null'} status=${statusText ?? 'null'} (+p2p-ready)`);
+}
+
+/** Unavailable presence before logout; the connection stays open. */
+export function goOffline(connection: Connection | null): void {
+  connection?.write(UNAVAILABLE_PRESENCE);
+  logLine('PRESENCE', 'ушли в оффлайн');
+}
