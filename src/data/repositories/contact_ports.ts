@@ -10,15 +10,6 @@ import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
 import type { PresenceData } from '../../xmpp/presence/presence_data';
 import type { Buddy } from '../../xmpp/roster/buddy';
 
-/** The own vCard as the connection service publishes it; each part only when given. */
-export interface OwnVCardFields {
-  readonly description?: string | null;
-  readonly fullName?: string | null;
-  readonly nickname?: string | null;
-  /** The photo bytes in base64 (standard alphabet). */
-  readonly photoBase64?: string | null;
-}
-
 export interface ContactXmpp {
   readonly rosterStream: Listenable<readonly Buddy[]>;
   readonly presenceStream: Listenable<PresenceData>;
@@ -36,7 +27,8 @@ export interface ContactXmpp {
   sendUnsubscribed(jid: string): void;
   /** A vCard get; the request's id, or null without a connection. */
   fetchVCard(jid: string): string | null;
-  publishVCard(card: OwnVCardFields): void;
+  /** A vCard set with each part that is given (the photo in base64, standard alphabet). */
+  publishVCard(description: string | null, fullName: string | null, nickname: string | null, photoBase64: string | null): void;
 }
 
 export interface PresenceSounds {

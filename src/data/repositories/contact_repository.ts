@@ -5,7 +5,10 @@
  * this one; this file holds the object, its stream subscriptions, the preload with its warm
  * period, the connection handler, renaming and drafts.
  */
+import { xmppService } from '../../core/network/xmpp_service';
 import { logLine } from '../../core/log';
+import { notificationManager } from '../../core/services/notification_manager';
+import { soundService } from '../../core/services/sound_service';
 import { errorText } from '../../platform/errors';
 import type { Listenable } from '../../platform/listenable';
 import { platform } from '../../platform/platform';
@@ -13,7 +16,7 @@ import type { Scheduler } from '../../platform/scheduler';
 import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
 import { Broadcast } from '../../xmpp/data/broadcast';
 import type { Buddy } from '../../xmpp/roster/buddy';
-import type { DbService } from '../local_db/db_service';
+import { dbService, type DbService } from '../local_db/db_service';
 import { draftTextOf, STATUS_OFFLINE } from '../models/contact_model';
 import type { VCardModel } from '../models/vcard_model';
 import type { ContactXmpp, PresenceSounds, RequestNotifier } from './contact_ports';
@@ -258,3 +261,9 @@ export class ContactRepository {
     return (await this.#deps.db.store.contactModels.findByJid(jid))?.draftText ?? null;
   }
 }
+
+/**
+ * The process-wide contact repository, on the process-wide store and services. Start-up awaits
+ * `contactRepo.preloadPresenceCache()` after the store is open and before the next repository.
+ */
+export const contactRepo = new ContactRepository({ db: dbService, xmpp: xmppService, sounds: soundService, notifications: notificationManager });

@@ -164,7 +164,7 @@ export class VCardService {
   async publishOwn(fields: { readonly bio?: string | null; readonly fullName?: string | null; readonly nickname?: string | null; readonly photo?: Uint8Array | null }): Promise<void> {
     const ctx = this.#ctx;
     const photoBase64 = fields.photo ? toBase64(fields.photo) : null;
-    ctx.xmpp.publishVCard({ description: fields.bio ?? null, fullName: fields.fullName ?? null, nickname: fields.nickname ?? null, photoBase64 });
+    ctx.xmpp.publishVCard(fields.bio ?? null, fields.fullName ?? null, fields.nickname ?? null, photoBase64);
     const own = ctx.xmpp.ownBareJid;
     if (own === null) return;
     const store = ctx.store();

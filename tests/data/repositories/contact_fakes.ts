@@ -4,7 +4,7 @@ import type { SubscriptionNotice } from '../../../src/core/network/xmpp_events';
 import type { DbService } from '../../../src/data/local_db/db_service';
 import { openFakeDbService } from '../../../src/data/local_db/fake_store_for_tests';
 import { ContactModel } from '../../../src/data/models/contact_model';
-import type { ContactXmpp, OwnVCardFields, PresenceSounds, RequestNotifier } from '../../../src/data/repositories/contact_ports';
+import type { ContactXmpp, PresenceSounds, RequestNotifier } from '../../../src/data/repositories/contact_ports';
 import { ContactRepository } from '../../../src/data/repositories/contact_repository';
 import { SystemScheduler, type Scheduler } from '../../../src/platform/scheduler';
 import type { XmppConnectionState } from '../../../src/xmpp/connection/xmpp_connection_state';
@@ -30,7 +30,7 @@ export class FakeContactXmpp implements ContactXmpp {
   /** What the builders wrote, one line each ("subscribed bob@localhost", …). */
   readonly sent: string[] = [];
   readonly vCardRequests: { jid: string; id: string }[] = [];
-  readonly published: OwnVCardFields[] = [];
+  readonly published: { description: string | null; fullName: string | null; nickname: string | null; photoBase64: string | null }[] = [];
   #ids = 0;
 
   #send(line: string): void {
@@ -59,8 +59,8 @@ export class FakeContactXmpp implements ContactXmpp {
     this.sent.push(`vcard-get ${jid}`);
     return id;
   }
-  publishVCard(card: OwnVCardFields): void {
-    if (this.connected) this.published.push(card);
+  publishVCard(description: string | null, fullName: string | null, nickname: string | null, photoBase64: string | null): void {
+    if (this.connected) this.published.push({ description, fullName, nickname, photoBase64 });
   }
 
   /** Answers the last vCard request for the JID: a result holding `card`, or an error. */
