@@ -14,7 +14,7 @@ import { forLog } from './peer_text';
 import { PUT_CHUNK, type ContactContext, type PresenceEntry, type PresenceWord } from './contact_state';
 
 /** Most presences applied in one write transaction. */
-export const PRESENCE_BATCH_MAX = 500;
+export const PRESENCE_BATCH_MAX = 250;
 /** A JID's presence sound plays at most once in this time. */
 export const PRESENCE_SOUND_GAP_MS = 30_000;
 
@@ -101,7 +101,7 @@ export class PresenceBatcher {
     const now = this.#ctx.now();
     const applied: [string, PresenceWord][] = [];
     await store.writeTxn(async () => {
-      const contacts = await Promise.all(batch.map(([jid]) => store.contactModels.findByJid(jid)));
+      const contacts = await store.contactModels.findByJids(batch.map(([jid]) => jid));
       const toSave: ContactModel[] = [];
       batch.forEach(([jid, entry], i) => {
         const contact = contacts[i];

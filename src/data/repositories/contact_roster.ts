@@ -12,7 +12,7 @@ import { boundedText, MAX_NAME_LENGTH } from './peer_text';
 import { PUT_CHUNK, type ContactContext } from './contact_state';
 
 /** Roster entries merged in one write transaction. */
-export const ROSTER_BATCH_MAX = 500;
+export const ROSTER_BATCH_MAX = 250;
 
 interface RosterEntry {
   readonly jid: string;
@@ -51,10 +51,8 @@ async function mergeBatch(ctx: ContactContext, batch: readonly RosterEntry[]): P
   let changed = false;
   let vcards: (VCardModel | null)[] = [];
   await store.writeTxn(async () => {
-    const [contacts, cards] = await Promise.all([
-      Promise.all(jids.map((jid) => store.contactModels.findByJid(jid))),
-      Promise.all(jids.map((jid) => store.vCardModels.findByJid(jid))),
-    ]);
+    const contacts = await store.contactModels.findByJids(jids);
+    const cards = await store.vCardModels.findByJids(jids);
     vcards = cards;
     const records = new Map<string, { contact: ContactModel; before: string | null }>();
     jids.forEach((jid, i) => {

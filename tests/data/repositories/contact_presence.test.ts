@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VCardModel } from '../../../src/data/models/vcard_model';
+import { PRESENCE_BATCH_MAX } from '../../../src/data/repositories/contact_presence';
 import { XmppConnectionState } from '../../../src/xmpp/connection/xmpp_connection_state';
 import { PresenceShowElement as Show } from '../../../src/xmpp/elements/stanzas/value_sets';
 import type { PresenceData } from '../../../src/xmpp/presence/presence_data';
@@ -78,8 +79,8 @@ describe('presence handler', () => {
     const all = await s.db.store.contactModels.all();
     expect(all.every((c) => c.showValue === 'chat' && c.status === 'Готов поболтать')).toBe(true);
     expect(jids.every((j) => s.repo.presenceCache.get(j) === 'chat')).toBe(true);
-    // One update per batch of at most 500 presences, not one per presence.
-    expect(s.updates.count - before).toBeLessThanOrEqual(4);
+    // One update per batch of presences, not one per presence.
+    expect(s.updates.count - before).toBeLessThanOrEqual(Math.ceil((2 * n) / PRESENCE_BATCH_MAX));
   });
 });
 

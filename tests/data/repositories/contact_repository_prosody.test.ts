@@ -9,6 +9,7 @@ import type { DbService } from '../../../src/data/local_db/db_service';
 import { openFakeDbService } from '../../../src/data/local_db/fake_store_for_tests';
 import type { ContactModel } from '../../../src/data/models/contact_model';
 import { ContactRepository } from '../../../src/data/repositories/contact_repository';
+import type { Listenable } from '../../../src/platform/listenable';
 import { RecordingAudio } from '../../../src/platform/stand_ins/recording_audio';
 import { RecordingNotifications } from '../../../src/platform/stand_ins/recording_notifications';
 import { XmppConnectionState } from '../../../src/xmpp/connection/xmpp_connection_state';
@@ -27,6 +28,21 @@ interface Client {
   contact(jid: string): Promise<ContactModel | null>;
   /** Waits, update by update, until `check` holds for the stored contact of `jid`. */
   until(jid: string, check: (c: ContactModel | null) => boolean): Promise<ContactModel | null>;
+}
+
+/** The next event of `stream`; rejects after 10 s. */
+function nextEvent(stream: Listenable<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('no update within 10 s'));
+    }, 10_000);
+    const off = stream.listen(() => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
 }
 
 let tp: TestPlatform;
@@ -72,7 +88,7 @@ async function signIn(prefix: string): Promise<Client> {
     contact,
     async until(jid, check) {
       for (;;) {
-        const update = firstWhere(repo.presenceUpdateStream, () => true, 10_000, tp.platform.scheduler);
+        const update = nextEvent(repo.presenceUpdateStream);
         await repo.settled();
         const c = await contact(jid);
         if (check(c)) {
