@@ -47,10 +47,13 @@ function loopProbe() {
   };
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   return {
-    start(): void {
-      worst = 0;
+    /** Starts measuring; `keep` goes on from the figures so far. */
+    start(keep = false): void {
+      if (!keep) {
+        worst = 0;
+        histogram.reset();
+      }
       last = performance.now();
-      histogram.reset();
       histogram.enable();
       timer = setTimeout(tick, 1);
     },
@@ -128,7 +131,9 @@ async function main(): Promise<void> {
         probe.start();
       }
     });
-    const stored = new Promise<number>((resolve) => {
+    // Resolves with the time every contact was stored and the loop figures up to then; the check
+    // that reads the store back runs after the probe stopped.
+    const stored = new Promise<{ doneAt: number; loop: ReturnType<ReturnType<typeof loopProbe>['stop']> }>((resolve) => {
       let checking = false;
       let finished = false;
       const check = async (): Promise<void> => {
@@ -139,12 +144,15 @@ async function main(): Promise<void> {
           for (const word of repo.presenceCache.values()) if (word === 'available') online++;
           if (online < CONTACTS) return;
           await repo.settled();
-          const done = performance.now();
+          const doneAt = performance.now();
+          const loop = probe.stop();
           const all = await db.store.contactModels.all();
           if (all.length >= CONTACTS && all.filter((c) => c.status === 'Online').length >= CONTACTS) {
             finished = true;
             off();
-            resolve(done);
+            resolve({ doneAt, loop });
+          } else {
+            probe.start(true);
           }
         } finally {
           checking = false;
@@ -154,8 +162,7 @@ async function main(): Promise<void> {
     });
     const result = await xmpp.connectWithFallback(info.host, fixture.ownerJid, fixture.password);
     if (result !== 'Ready') throw new Error(`sign-in: ${result}`);
-    const doneAt = await stored;
-    const loop = probe.stop();
+    const { doneAt, loop } = await stored;
     console.log(`contacts: ${CONTACTS} stored with their presence ${fmt(doneAt - readyAt)} after Ready`);
     console.log(`  longest stretch without yielding: ${fmt(loop.worstMs)} (timer probe), ${fmt(loop.histogramMaxMs)} (event-loop delay max), p99 ${fmt(loop.p99Ms)}`);
     console.log(`  presence sounds played: ${audio.played.length}, request notifications: ${notifications.shownLog.length}, log lines: ${logLines}`);
