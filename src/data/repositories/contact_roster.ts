@@ -40,8 +40,14 @@ export async function mergeRoster(ctx: ContactContext, list: readonly Buddy[]): 
     const jid = bareJidOfBuddy(buddy);
     if (jid !== null) entries.push({ jid, buddy });
   }
-  for (let i = 0; i < entries.length; i += ROSTER_BATCH_MAX) await mergeBatch(ctx, entries.slice(i, i + ROSTER_BATCH_MAX));
+  for (let i = 0; i < entries.length; i += ROSTER_BATCH_MAX) {
+    // Each batch starts in a task of its own: the first not in the one that parsed the roster.
+    await nextTask(ctx);
+    await mergeBatch(ctx, entries.slice(i, i + ROSTER_BATCH_MAX));
+  }
 }
+
+const nextTask = (ctx: ContactContext): Promise<void> => new Promise((resolve) => ctx.scheduler.setTimeout(resolve, 0));
 
 async function mergeBatch(ctx: ContactContext, batch: readonly RosterEntry[]): Promise<void> {
   const { state } = ctx;

@@ -94,6 +94,7 @@ describe('presence sounds', () => {
     expect(s.sounds.played).toEqual([]);
 
     s.xmpp.rosterStream.add([buddy(BOB), buddy(carol)]);
+    await clock.advance(0);
     await s.repo.settled();
     s.sounds.muted.add(carol);
     await presence(available(`${carol}/pc`, Show.DND), clock);
@@ -115,6 +116,7 @@ describe('presence sounds', () => {
     const jids = ['a@localhost', 'b@localhost', 'c@localhost'];
     await s.db.store.writeTxn(() => s.db.store.contactModels.putAll(jids.map((j) => storedContact(j))));
     s.xmpp.rosterStream.add(jids.map((j) => buddy(j)));
+    await clock.advance(0);
     await s.repo.settled();
     s.xmpp.presenceStream.add(available('a@localhost/x', Show.AWAY));
     s.xmpp.presenceStream.add(available('b@localhost/x', Show.DND));

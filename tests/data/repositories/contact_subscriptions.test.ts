@@ -16,8 +16,9 @@ async function notice(type: 'subscribe' | 'subscribed' | 'unsubscribed', jid: st
   await s.repo.settled();
 }
 const contact = (jid = BOB) => s.db.store.contactModels.findByJid(jid);
-const rosterMerged = async (): Promise<void> => {
+const rosterMerged = async (clock?: FakeScheduler): Promise<void> => {
   s.xmpp.rosterStream.add([]);
+  await clock?.advance(0);
   await s.repo.settled();
 };
 
@@ -58,7 +59,7 @@ describe('quarantine', () => {
   it('puts a stranger who asks in quarantine with one notification, and at most one per 30 s', async () => {
     const clock = new FakeScheduler();
     s = await contactSetup(clock);
-    await rosterMerged();
+    await rosterMerged(clock);
     await notice('subscribe', STRANGER);
     expect(await contact(STRANGER)).toMatchObject({ name: 'mallory', status: 'Offline', isQuarantine: true, subscription: 'none', isFavorite: false });
     expect(s.notifier.shown).toEqual([STRANGER]);
