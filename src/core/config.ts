@@ -11,6 +11,8 @@ export interface AppConfig {
   readonly uploadService: string;
   /** The push gateway's JID. */
   readonly pushGateway: string;
+  /** The secret the push gateway expects in the publish options of every push registration. */
+  readonly pushSecret: string;
   /** Origin of the main web site ("https://host[:port]"): beacon, legacy bridge document, version check. */
   readonly mainSite: string;
   /** Origin of the mirror of the main web site (beacon only). */
@@ -35,6 +37,7 @@ function builtIn(): AppConfig {
     roomService: env['VITE_KIVO_ROOM_SERVICE'] || `conference.${domain}`,
     uploadService: env['VITE_KIVO_UPLOAD_SERVICE'] || `upload.${domain}`,
     pushGateway: env['VITE_KIVO_PUSH_GATEWAY'] || `push.${domain}`,
+    pushSecret: env['VITE_KIVO_PUSH_SECRET'] || 'kivochat_push_secret',
     mainSite: withoutTrailingSlash(env['VITE_KIVO_MAIN_SITE'] || `https://${domain}`),
     mirrorSite: withoutTrailingSlash(env['VITE_KIVO_MIRROR_SITE'] || `https://mirror.${domain}`),
     xmppPort: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 5222,

@@ -12,8 +12,9 @@ import type { XmppElement } from '../../xmpp/elements/xmpp_element';
 import type { MessageHandler } from '../../xmpp/messages/message_handler';
 import { PresenceData, UNAVAILABLE_STATUS } from '../../xmpp/presence/presence_data';
 import type { Buddy } from '../../xmpp/roster/buddy';
+import { cutLinkKeys } from '../../xmpp/index';
 import { logLine } from '../log';
-import { cutLinkKeys, textForLog } from './log_redaction';
+import { textForLog } from './log_redaction';
 import type { ServiceStreams } from './xmpp_events';
 
 export const MUC_USER_NS = 'http://jabber.org/protocol/muc#user';
