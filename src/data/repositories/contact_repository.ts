@@ -56,9 +56,11 @@ export class ContactRepository {
   readonly #presence: PresenceBatcher;
   readonly #vcards: VCardService;
   readonly #alerts: RequestAlerts;
-  /** Roster lists and subscription notices are each handled one after the other, in arrival order. */
-  #rosterRun: Promise<void> = Promise.resolve();
-  #noticeRun: Promise<void> = Promise.resolve();
+  /**
+   * Roster lists and subscription notices are handled one after the other in arrival order, on
+   * one chain: a notice is judged by the roster the server sent before it.
+   */
+  #inbound: Promise<void> = Promise.resolve();
 
   constructor(deps: ContactRepositoryDeps) {
     this.#deps = deps;
@@ -122,10 +124,9 @@ export class ContactRepository {
     for (;;) {
       // Stream events are delivered one microtask after they are added.
       await Promise.resolve();
-      const roster = this.#rosterRun;
-      const notices = this.#noticeRun;
-      await Promise.all([roster, notices, this.#presence.idle()]);
-      if (roster === this.#rosterRun && notices === this.#noticeRun && this.#presence.queued === 0) return;
+      const inbound = this.#inbound;
+      await Promise.all([inbound, this.#presence.idle()]);
+      if (inbound === this.#inbound && this.#presence.queued === 0) return;
     }
   }
 
@@ -171,7 +172,7 @@ export class ContactRepository {
   }
 
   #onRoster(buddies: readonly Buddy[]): void {
-    this.#rosterRun = this.#rosterRun.then(async () => {
+    this.#inbound = this.#inbound.then(async () => {
       try {
         await mergeRoster(this.#ctx, buddies);
       } catch (e) {
@@ -199,7 +200,7 @@ export class ContactRepository {
           return Promise.resolve();
       }
     };
-    this.#noticeRun = this.#noticeRun.then(run).catch((e: unknown) => logLine('SUBSCRIPTION', `${type} от ${jid} не обработан: ${errorText(e)}`));
+    this.#inbound = this.#inbound.then(run).catch((e: unknown) => logLine('SUBSCRIPTION', `${type} от ${jid} не обработан: ${errorText(e)}`));
   }
 
   // Operations of the screens.
