@@ -3,13 +3,12 @@
 // so that the roster and 5,000 presences arrive right after Ready. Measures the time from Ready
 // until every contact is stored with its presence, the longest stretch of work without yielding
 // to the event loop (goal: under 50 ms), and memory after. Then the room half, when the room
-// repository's bench part is present: a room joined with 2,000 occupants.
-// Run: npx tsx bench/roster_bench.ts [contacts] [occupants]   (add --expose-gc via NODE_OPTIONS for the heap after GC)
+// repository's bench part: a room joined with 2,000 occupants (their presences fed on an in-memory
+// socket; with --room-prosody a real Prosody room, which the server fills slowly: a few hundred).
+// Run: npx tsx bench/roster_bench.ts [contacts] [occupants] [--room-prosody]   (NODE_OPTIONS=--expose-gc for the heap after GC)
 // Prints figures only; nothing here asserts a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setAppConfig } from '../src/core/config';
@@ -23,10 +22,13 @@ import { RecordingAudio } from '../src/platform/stand_ins/recording_audio';
 import { RecordingNotifications } from '../src/platform/stand_ins/recording_notifications';
 import { XmppConnectionState } from '../src/xmpp/connection/xmpp_connection_state';
 import { startProsody } from '../test-support/prosody_harness';
+import { printRoomJoinFigures, roomJoinBenchPart, roomJoinBenchScripted } from './room_join_bench_part';
 import { giveRoster, signInContacts, type RosterFixture, type ServerAddress } from '../test-support/roster_fixture';
 
-const CONTACTS = Number(process.argv[2] ?? 5000);
-const OCCUPANTS = Number(process.argv[3] ?? 2000);
+const numbers = process.argv.slice(2).filter((a) => /^\d+$/.test(a));
+const CONTACTS = Number(numbers[0] ?? 5000);
+const OCCUPANTS = Number(numbers[1] ?? 2000);
+const ROOM_ON_PROSODY = process.argv.includes('--room-prosody');
 const MB = 1024 * 1024;
 /** Set in the child process that keeps the contacts' sessions, apart from the measured client's event loop. */
 const CONTACTS_CHILD = 'KIVO_ROSTER_BENCH_CONTACTS';
@@ -166,34 +168,29 @@ async function main(): Promise<void> {
     console.log(`contacts: ${CONTACTS} stored with their presence ${fmt(doneAt - readyAt)} after Ready`);
     console.log(`  longest stretch without yielding: ${fmt(loop.worstMs)} (timer probe), ${fmt(loop.histogramMaxMs)} (event-loop delay max), p99 ${fmt(loop.p99Ms)}`);
     console.log(`  presence sounds played: ${audio.played.length}, request notifications: ${notifications.shownLog.length}, log lines: ${logLines}`);
+    (globalThis as { gc?: () => void }).gc?.();
+    const after = process.memoryUsage();
+    console.log(`  memory after: heap ${(after.heapUsed / MB).toFixed(1)} MB, rss ${(after.rss / MB).toFixed(1)} MB`);
 
-    await roomPart(xmpp, db, info, harness.info.mucDomain);
+    xmpp.connection?.close();
+    db.store.close();
+
+    const room = ROOM_ON_PROSODY
+      ? await roomJoinBenchPart(
+          { host: info.host, c2sPort: info.c2sPort, directTlsPort: info.c2sDirectTlsPort, domain: info.domain, mucDomain: info.mucDomain, caPem: info.caPem, configPath: info.configPath },
+          { occupants: OCCUPANTS },
+        )
+      : await roomJoinBenchScripted({ occupants: OCCUPANTS });
+    printRoomJoinFigures(room);
 
     const g = (globalThis as { gc?: () => void }).gc;
     g?.();
     const mem = process.memoryUsage();
-    console.log(`memory after${g ? ' (after GC)' : ''}: heap ${(mem.heapUsed / MB).toFixed(1)} MB, rss ${(mem.rss / MB).toFixed(1)} MB`);
-    xmpp.connection?.close();
-    db.store.close();
+    console.log(`memory after both${g ? ' (after GC)' : ''}: heap ${(mem.heapUsed / MB).toFixed(1)} MB, rss ${(mem.rss / MB).toFixed(1)} MB`);
   } finally {
     await closeContacts?.();
     await harness.stop();
   }
-}
-
-/** The room half: the room repository's own measurement, run here when its bench part exists. */
-async function roomPart(xmpp: XmppService, db: Awaited<ReturnType<typeof openFakeDbService>>, info: unknown, mucDomain: string): Promise<void> {
-  const part = join(dirname(fileURLToPath(import.meta.url)), 'room_join_bench_part.ts');
-  if (!existsSync(part)) {
-    console.log(`room: ${OCCUPANTS} occupants not measured (bench/room_join_bench_part.ts is not there yet)`);
-    return;
-  }
-  const mod = (await import(part)) as { measureRoomJoin?: (opts: Record<string, unknown>) => Promise<void> };
-  if (typeof mod.measureRoomJoin !== 'function') {
-    console.log('room: bench/room_join_bench_part.ts exports no measureRoomJoin');
-    return;
-  }
-  await mod.measureRoomJoin({ xmpp, db, info, mucDomain, occupants: OCCUPANTS, log: (line: string) => console.log(line) });
 }
 
 process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
