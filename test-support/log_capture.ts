@@ -51,6 +51,6 @@ export class LogCapture {
 export function captureLog(): LogCapture & { restore(): void } {
   const previous = platform();
   const capture = new LogCapture();
-  setPlatform({ ...previous, devLog: capture.onLine });
+  setPlatform({ ...previous, devLog: capture.onLine, devLogActive: true });
   return Object.assign(capture, { restore: () => setPlatform(previous) });
 }

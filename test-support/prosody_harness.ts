@@ -7,7 +7,7 @@ import { openSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
-import type { ProsodyAccount, ProsodyInfo } from './prosody_env';
+import type { ProsodyAccount, ProsodyInfo } from './prosody_info';
 
 const run = promisify(execFile);
 

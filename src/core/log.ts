@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import type { TrafficRedactor } from '../xmpp/index';
 
 /** Longest log line the services write, the cut mark included. */
 export const SERVICE_LINE_MAX = 300;
@@ -13,7 +14,23 @@ export function logLine(tag: string, message: string): void {
   platform().devLog(line.length <= SERVICE_LINE_MAX ? line : line.slice(0, SERVICE_LINE_MAX - 1) + '…');
 }
 
-/** One traffic line of the services ("WS-BRIDGE >>> " and the text), the text cut to `SERVICE_LINE_MAX`. */
-export function logTraffic(prefix: string, text: string): void {
-  platform().devLog(prefix + (text.length <= SERVICE_LINE_MAX ? text : text.slice(0, SERVICE_LINE_MAX)));
+/**
+ * One traffic line of the services: the prefix ("WS-BRIDGE >>> ") and the text without its secrets,
+ * cut to `SERVICE_LINE_MAX` characters. The redactor is the one of that stream and direction; it
+ * skips the text when the developer log writes nowhere.
+ */
+export function logTraffic(prefix: string, text: string, redactor: TrafficRedactor): void {
+  const p = platform();
+  if (!p.devLogActive) {
+    redactor.skip();
+    return;
+  }
+  const shown = redactor.redact(text);
+  p.devLog(prefix + (shown.length <= SERVICE_LINE_MAX ? shown : shown.slice(0, excerptEnd(shown))));
+}
+
+/** Where a 300-character excerpt ends; a surrogate pair is not split. */
+function excerptEnd(text: string): number {
+  const last = text.charCodeAt(SERVICE_LINE_MAX - 1);
+  return last >= 0xd800 && last <= 0xdbff ? SERVICE_LINE_MAX - 1 : SERVICE_LINE_MAX;
 }

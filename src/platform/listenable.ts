@@ -3,7 +3,6 @@
  * protocol core's `Broadcast`, so that it depends on nothing above it; `Broadcast` has the same
  * `listen` shape, so callers treat both alike.
  */
-import { platform } from './platform';
 
 export type Unsubscribe = () => void;
 
@@ -49,6 +48,13 @@ export class Emitter<T> implements Listenable<T> {
   }
 }
 
+/** Where listener failures are written; the installed platform sets its developer log here. */
+let errorLine: (line: string) => void = () => {};
+
+export function setListenerErrorLog(devLog: (line: string) => void): void {
+  errorLine = devLog;
+}
+
 function logListenerError(e: unknown): void {
-  platform().devLog(`E/[Platform]: listener failed: ${e instanceof Error ? e.message : String(e)}`);
+  errorLine(`E/[Platform]: listener failed: ${e instanceof Error ? e.message : String(e)}`);
 }

@@ -2,6 +2,7 @@
  * The one module through which src/xmpp, src/data and src/core reach the runtime. The entry point
  * (browser or Node) installs an implementation before anything else runs.
  */
+import { setListenerErrorLog } from './listenable';
 import type { AudioOutput } from './audio';
 import type { BackgroundWorker } from './background_worker';
 import type { Connectivity } from './connectivity';
@@ -83,6 +84,7 @@ let current: Platform = {
 
 export function setPlatform(p: Platform): void {
   current = p;
+  setListenerErrorLog((line) => p.devLog(line));
 }
 
 export function platform(): Platform {

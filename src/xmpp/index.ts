@@ -21,6 +21,7 @@ export { Nonza, Feature, Identity } from './elements/nonzas/nonza';
 export { FieldElement } from './elements/forms/field_element';
 export { XElement } from './elements/forms/x_element';
 export { Log, LogLevel, clip, LINE_MAX, TrafficRedactor } from './logger/log';
+export { cutLinkKeys } from './logger/link_keys';
 export { escapeText, escapeAttribute } from './elements/xml_writer';
 export { NegotiatorState, Negotiator } from './features/negotiator';
 export { SaslMechanism } from './features/sasl/sasl_mechanism';

@@ -128,6 +128,6 @@ export class FakeWebSocketConnector implements WebSocketConnector {
 export function captureLog(overrides: Partial<Platform> = {}): { lines: string[]; restore: () => void } {
   const before = platform();
   const lines: string[] = [];
-  setPlatform({ ...before, ...overrides, devLog: (l) => lines.push(l) });
+  setPlatform({ ...before, devLogActive: true, ...overrides, devLog: (l) => lines.push(l) });
   return { lines, restore: () => setPlatform(before) };
 }

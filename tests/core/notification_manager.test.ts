@@ -5,8 +5,8 @@ import {
   notificationIdOf,
   REQUEST_CHANNEL,
   VIBRATION_PATTERN,
-  withoutLinkKeys,
 } from '../../src/core/services/notification_manager';
+import { cutLinkKeys } from '../../src/xmpp/index';
 import { RecordingNotifications } from '../../src/platform/stand_ins/recording_notifications';
 import { captureLog } from '../../test-support/log_capture';
 
@@ -125,7 +125,7 @@ describe('NotificationManager', () => {
     ['a link inside a word', `xaesgcm://h/1#${KEY}`, 'xaesgcm://h/1'],
     ['an https link with a fragment', 'see https://example.org/page#part', 'see https://example.org/page#part'],
   ])('never shows the key of %s', async (_what, body, shown) => {
-    expect(withoutLinkKeys(body)).toBe(shown);
+    expect(cutLinkKeys(body)).toBe(shown);
     await manager.showDirectMessage(body, 'bob@example.org', 'bob');
     expect(system.shownLog.at(-1)!.body).toBe(shown);
     expect(system.shownLog.at(-1)!.body).not.toContain(KEY);

@@ -73,12 +73,16 @@ export async function befriend(a: Session, b: Session): Promise<void> {
   addContact(a.connection, b.account.jid);
   await request;
   const back = a.next(isPresenceFrom(b.account.jid, 'subscribe'));
+  // Each approval brings the approver's current presence to the other side (RFC 6121 §3.1.5):
+  // waited for here, so that it cannot be taken for a later presence.
+  const aSeesB = a.next(isPresenceFrom(b.account.jid));
   sendSubscription(b.connection, a.account.jid, 'subscribed');
   addContact(b.connection, a.account.jid);
   await back;
   const both = a.roster((l) => l.some((x) => x.jid.userAtDomain === b.account.jid && x.subscriptionType === SubscriptionType.BOTH));
+  const bSeesA = b.next(isPresenceFrom(a.account.jid));
   sendSubscription(a.connection, b.account.jid, 'subscribed');
-  await both;
+  await Promise.all([both, aSeesB, bSeesA]);
 }
 
 /**

@@ -6,7 +6,6 @@ import {
   STARTTLS_REQUEST,
   streamHeader,
 } from '../../src/core/network/registration_exchange';
-import { RegistrationTrafficLog } from '../../src/core/network/registration_log';
 
 const HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='s1' from='localhost' version='1.0'>";
 const TLS_FEATURES = "<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'><required/></starttls></stream:features>";
@@ -103,17 +102,5 @@ describe('registration stream', () => {
     expect(steps.filter((s) => s.kind === 'decided')).toHaveLength(1);
     expect(ex.decided).toBe(true);
     expect(ex.receive(SECURE_FEATURES)).toEqual([]);
-  });
-});
-
-describe('registration traffic lines', () => {
-  it('leave out the password, also when the element is split across chunks', () => {
-    const log = new RegistrationTrafficLog();
-    expect(log.redact("<iq><password>top</password><password/><x:password a='1'>s2</x:password></iq>")).toBe(
-      "<iq><password></password><password/><x:password a='1'></x:password></iq>",
-    );
-    expect(log.redact('<error><query><password>sec')).toBe('<error><query><password>');
-    expect(log.redact('ret')).toBe('');
-    expect(log.redact('ret2</password><username>bob</username>')).toBe('</password><username>bob</username>');
   });
 });

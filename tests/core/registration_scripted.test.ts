@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerAccount } from '../../src/core/network/registration';
 import type { XmppWebSocket } from '../../src/xmpp/connection/xmpp_websocket';
+import { flushMicrotasks } from '../../test-support/fake_scheduler';
+import { SECRET_MARK, splits } from '../../test-support/secret_traffic';
 import { SERVER_HEADER, startScriptedServer, type ScriptedPeer, type ScriptedServer } from '../../test-support/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+import { FakeWebSocketConnector } from './fakes';
 
 let tp: TestPlatform;
 let server: ScriptedServer | null = null;
@@ -84,6 +87,32 @@ describe('registration over direct TCP (scripted server)', () => {
 });
 
 describe('registration over the bridge', () => {
+  it('logs the answers without the password the server returns, wherever a frame ends', async () => {
+    tp = await installTestPlatform();
+    const features = "<stream:features><register xmlns='http://jabber.org/features/iq-register'/></stream:features>";
+    const answer = (id: string) =>
+      `<iq type='error' id='${id}'><query xmlns='jabber:iq:register'><username>newbie</username><password>ЖЖЖ</password></query>` +
+      "<error type='cancel'><conflict xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>";
+    const shown = (id: string) => answer(id).replace('ЖЖЖ', '');
+    for (const [a] of splits(answer('reg_0'))) {
+      tp.logLines.length = 0;
+      const ws = new FakeWebSocketConnector();
+      const result = registerAccount({ useProxy: true, proxyUrl: 'ws://127.0.0.1:1', webSocket: ws }, request);
+      ws.last.open();
+      await flushMicrotasks();
+      ws.last.text(SERVER_HEADER + features);
+      const id = /id="(reg_\d+)"/.exec(ws.last.sent[1] ?? '')?.[1] ?? 'none';
+      // The same cut, with the real id in place of "reg_0".
+      const cut = a.length + id.length - 'reg_0'.length;
+      ws.last.text(answer(id).slice(0, cut));
+      ws.last.text(answer(id).slice(cut));
+      expect(await result).toBe('conflict');
+      const lines = tp.logLines.filter((l) => l.startsWith('REG <<< ')).map((l) => l.slice('REG <<< '.length));
+      expect(tp.logLines.filter((l) => l.includes(SECRET_MARK) || l.includes(request.password)), `cut at ${a.length}`).toEqual([]);
+      expect(lines.join(''), `cut at ${a.length}`).toBe(SERVER_HEADER + features + shown(id));
+    }
+  });
+
   it('gives "timeout" at once when no bridge address is known', async () => {
     tp = await installTestPlatform();
     expect(await registerAccount({ useProxy: true, proxyUrl: null }, request)).toBe('timeout');

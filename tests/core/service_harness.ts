@@ -38,6 +38,8 @@ export function memoryService(options: XmppServiceOptions = {}): MemoryService {
       return c;
     },
   });
+  // A scripted session stands for a device that takes peer-to-peer transfers, whatever platform runs the test.
+  service.takesP2P = () => true;
   const events: [string, unknown][] = [];
   const record =
     <T>(name: string, form: (v: T) => unknown) =>

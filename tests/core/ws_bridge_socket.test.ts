@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WsBridgeSocket } from '../../src/core/network/ws_bridge_socket';
 import type { XmppWebSocketListener } from '../../src/xmpp/connection/xmpp_websocket';
+import { SECRET_MARK, SECRET_TRAFFIC, splits } from '../../test-support/secret_traffic';
 import { captureLog, FakeWebSocketConnector } from './fakes';
 
 const URL = 'ws://127.0.0.1:8089';
@@ -137,5 +138,47 @@ describe('WsBridgeSocket', () => {
     expect(heard.data).toEqual([text]);
     expect(trafficLines('WS-BRIDGE >>> ')).toEqual(['WS-BRIDGE >>> ' + shown]);
     expect(trafficLines('WS-BRIDGE <<< ')).toEqual(['WS-BRIDGE <<< ' + shown]);
+  });
+
+  it.each(SECRET_TRAFFIC.map((t) => [t.kind, t] as const))('never logs %s in either direction, wherever a frame ends', async (_kind, { text, shown }) => {
+    for (const [a, b] of splits(text)) {
+      log.lines.length = 0;
+      const { channel, socket, heard } = await connected();
+      socket.write(a);
+      socket.write(b);
+      channel.text(a);
+      channel.text(b);
+      expect(channel.sent.join('')).toBe(text);
+      expect(heard.data.join('')).toBe(text);
+      const sent = trafficLines('WS-BRIDGE >>> ');
+      const received = trafficLines('WS-BRIDGE <<< ');
+      expect(sent.concat(received).filter((l) => l.includes(SECRET_MARK)), `cut at ${a.length}`).toEqual([]);
+      expect(sent.map((l) => l.slice('WS-BRIDGE >>> '.length)).join(''), `cut at ${a.length}`).toBe(shown);
+      expect(received.map((l) => l.slice('WS-BRIDGE <<< '.length)).join(''), `cut at ${a.length}`).toBe(shown);
+    }
+  });
+
+  it('starts each connect with fresh redaction state', async () => {
+    const { socket, ws } = await connected();
+    ws.last.text('<iq type="set"><query><password>ЖЖ');
+    socket.write('<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl">ЖЖ');
+    await socket.connect('', 0, (c) => c);
+    ws.last.text('<iq type="result" id="1"/>');
+    socket.write('<presence/>');
+    expect(log.lines.filter((l) => l.includes(SECRET_MARK))).toEqual([]);
+    expect(trafficLines('WS-BRIDGE <<< ').at(-1)).toBe('WS-BRIDGE <<< <iq type="result" id="1"/>');
+    expect(trafficLines('WS-BRIDGE >>> ').at(-1)).toBe('WS-BRIDGE >>> <presence/>');
+  });
+
+  it('logs no traffic while the developer log writes nowhere, and nothing of an element it did not see begin', async () => {
+    log.restore();
+    log = captureLog({ devLogActive: false });
+    const { channel } = await connected();
+    channel.text("<message id='a'><body>ЖЖ");
+    expect(trafficLines('WS-BRIDGE <<< ')).toEqual([]);
+    log.restore();
+    log = captureLog();
+    channel.text("ЖЖ</body></message><message id='b'><body>ЖЖ</body></message>");
+    expect(trafficLines('WS-BRIDGE <<< ')).toEqual(["WS-BRIDGE <<< <message id='b'><body></body></message>"]);
   });
 });

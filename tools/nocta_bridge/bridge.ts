@@ -5,6 +5,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection } from './bridge_connection';
+import { defaultRelayHosts, FileRelay } from './file_relay';
 import { FrameRecorder, type FrameListener, type RecordedFrame } from './frame_recorder';
 import { checkInjectMode, PLAIN_RELAY, type InjectMode } from './inject_mode';
 import { checkListenHost, checkPort } from './loopback';
@@ -24,6 +25,11 @@ export interface NoctaBridgeOptions {
   readonly inject?: InjectMode;
   readonly log?: (line: string) => void;
   readonly now?: () => number;
+  /**
+   * Hosts that "/proxy-upload" and "/proxy-download" may reach over HTTPS; by default the
+   * upstream domain and "upload." + domain. The upstream's extra CAs are trusted for them too.
+   */
+  readonly relayHosts?: readonly string[];
 }
 
 /** Largest frame accepted from a client. */
@@ -41,6 +47,7 @@ export class NoctaBridge {
   readonly #listeners = new Set<ConnectionListener>();
   readonly #sockets = new Set<net.Socket>();
   readonly #routes: RouteTable;
+  readonly #fileRelay: FileRelay;
   #mode: InjectMode;
   #nextId = 1;
   #port = 0;
@@ -51,6 +58,12 @@ export class NoctaBridge {
     this.#mode = checkInjectMode(options.inject ?? PLAIN_RELAY);
     this.#recorder = new FrameRecorder(this.#log, options.record ?? false);
     this.#routes = new RouteTable(this.#log);
+    this.#fileRelay = new FileRelay({
+      hosts: options.relayHosts ?? defaultRelayHosts(options.upstream.domain),
+      extraCa: options.upstream.extraCa ?? [],
+      log: this.#log,
+    });
+    this.#fileRelay.install(this.#routes);
     this.#wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
     this.#http = http.createServer((req, res) => void this.#routes.handle(req, res));
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
@@ -147,6 +160,7 @@ export class NoctaBridge {
     });
     await Promise.all(closing);
     this.#wss.close();
+    this.#fileRelay.close();
   }
 
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

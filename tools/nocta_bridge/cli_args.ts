@@ -24,6 +24,8 @@ export interface BridgeCommand {
   } | null;
   readonly allowNonLoopback: boolean;
   readonly logFrames: boolean;
+  /** Hosts the file relay reaches; null: the domain and "upload." + domain. */
+  readonly relayHosts: readonly string[] | null;
 }
 
 export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [options]
@@ -39,6 +41,8 @@ export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [opti
   --cert FILE --key FILE PEM certificate and key of the web site
   --beacon-ip IP         address published in the documents (default: the listen address)
   --version-file FILE    JSON served as /version.json
+  --relay-host H         a host /proxy-upload and /proxy-download may reach over HTTPS (repeatable;
+                         default: the domain and upload.<domain>)
   --allow-non-loopback   allow listening on addresses other than loopback
   --log-frames           print every frame
 `;
@@ -57,6 +61,12 @@ export function parseListen(text: string): { host: string; port: number } {
   const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d+)$/.exec(text);
   if (!m) throw new BridgeConfigError('--listen', `"${text}" is not HOST:PORT`);
   return { host: m[1] ?? m[2]!, port: port('--listen', m[3]!, true) };
+}
+
+function relayHosts(given: readonly string[] | undefined): readonly string[] | null {
+  if (!given || given.length === 0) return null;
+  for (const h of given) if (!/^[A-Za-z0-9.-]+$/.test(h)) throw new BridgeConfigError('--relay-host', `"${h}" is not a host name`);
+  return given;
 }
 
 export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
@@ -82,6 +92,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
         'version-file': { type: 'string' },
         'allow-non-loopback': { type: 'boolean', default: false },
         'log-frames': { type: 'boolean', default: false },
+        'relay-host': { type: 'string', multiple: true },
       },
     }));
   } catch (e) {
@@ -120,5 +131,6 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
     site,
     allowNonLoopback: values['allow-non-loopback'] ?? false,
     logFrames: values['log-frames'] ?? false,
+    relayHosts: relayHosts(values['relay-host']),
   };
 }

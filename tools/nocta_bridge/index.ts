@@ -5,5 +5,6 @@ export { BridgeConfigError, UpstreamError, type UpstreamFailure } from './errors
 export type { FrameDirection, RecordedFrame } from './frame_recorder';
 export { splitText, type InjectMode, type LateFrames } from './inject_mode';
 export { RouteTable, type RouteHandler } from './route_table';
+export { defaultRelayHosts, DOWNLOAD_PATH, FileRelay, type FileRelayOptions, UPLOAD_PATH } from './file_relay';
 export { openUpstream, type UpstreamMode, type UpstreamOptions } from './upstream';
 export { NoctaWebSite, type BridgeAddress, type DocumentOverride, type NoctaWebSiteOptions, type SiteRole } from './web_site';

@@ -30,6 +30,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
     host: cmd.listenHost,
     port: cmd.listenPort,
     allowNonLoopback: cmd.allowNonLoopback,
+    ...(cmd.relayHosts ? { relayHosts: cmd.relayHosts } : {}),
     log,
   });
   if (cmd.logFrames) bridge.onFrame((f) => log(`[${f.connection}] ${f.direction}${f.binary ? ' (binary)' : ''}: ${f.text}`));

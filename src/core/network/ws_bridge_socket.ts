@@ -2,7 +2,7 @@ import { platform } from '../../platform/platform';
 import type { PlatformWebSocket, WebSocketConnector, WebSocketMessage } from '../../platform/websocket';
 import type { XmppWebSocket, XmppWebSocketListener } from '../../xmpp/connection/xmpp_websocket';
 import { logLine, logTraffic } from '../log';
-import { redactTraffic } from './log_redaction';
+import { TrafficRedactor } from '../../xmpp/index';
 
 const TAG = 'WS-BRIDGE';
 /** The client pings this often and gives up when no pong came within one interval. */
@@ -48,6 +48,9 @@ export class WsBridgeSocket implements XmppWebSocket {
   #generation = 0;
   /** Binary frames of the current generation are decoded as one UTF-8 stream. */
   #decoder: TextDecoder | null = null;
+  /** Traffic-line redaction of the current generation, one per direction. */
+  #sent = new TrafficRedactor();
+  #received = new TrafficRedactor();
 
   constructor(url: string, options: { readonly webSocket?: WebSocketConnector } = {}) {
     this.url = url;
@@ -70,6 +73,8 @@ export class WsBridgeSocket implements XmppWebSocket {
     const controller = new TextController();
     this.#controller = controller;
     this.#decoder = new TextDecoder('utf-8', { fatal: true });
+    this.#sent = new TrafficRedactor();
+    this.#received = new TrafficRedactor();
     logLine(TAG, `подключаюсь к ${this.url} (gen=${g})`);
     let channel: PlatformWebSocket;
     try {
@@ -95,7 +100,7 @@ export class WsBridgeSocket implements XmppWebSocket {
   write(text: string): void {
     const channel = this.#channel;
     if (!channel || this.#closed) return;
-    logTraffic('WS-BRIDGE >>> ', redactTraffic(text));
+    logTraffic('WS-BRIDGE >>> ', text, this.#sent);
     try {
       channel.sendText(text);
     } catch (e) {
@@ -153,7 +158,7 @@ export class WsBridgeSocket implements XmppWebSocket {
       }
       if (text === '') return;
     }
-    logTraffic('WS-BRIDGE <<< ', redactTraffic(text));
+    logTraffic('WS-BRIDGE <<< ', text, this.#received);
     const mapped = this.#map ? this.#map(text) : text;
     if (this.#isCurrent(g)) this.#controller?.add(mapped);
   }

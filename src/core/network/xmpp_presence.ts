@@ -1,6 +1,7 @@
 /**
  * The own presence (RFC 6121 §4): availability with a show word and a status text, always with
- * priority 10 and the peer-to-peer marker; "invisible" switches invisible mode on instead.
+ * priority 10, and the peer-to-peer marker where this device takes transfers; "invisible"
+ * switches invisible mode on instead.
  */
 import type { Connection } from '../../xmpp/connection';
 import { escapeText } from '../../xmpp/elements/xml_writer';
@@ -16,11 +17,11 @@ export type PresenceShow = 'available' | 'chat' | 'away' | 'dnd' | 'xa' | 'invis
 /** The show words RFC 6121 §4.7.2.1 defines; no other word goes on the wire. */
 const WIRE_SHOWS: ReadonlySet<string> = new Set(['chat', 'away', 'dnd', 'xa']);
 
-export function presenceText(show: string | null, statusText: string | null): string {
+export function presenceText(show: string | null, statusText: string | null, p2p = true): string {
   let out = `<presence><priority>${PRESENCE_PRIORITY}</priority>`;
   if (show !== null && WIRE_SHOWS.has(show)) out += `<show>${escapeText(show)}</show>`;
   if (statusText !== null && statusText !== '') out += `<status>${escapeText(statusText)}</status>`;
-  return out + `${P2P_READY_ELEMENT}</presence>`;
+  return out + `${p2p ? P2P_READY_ELEMENT : ''}</presence>`;
 }
 
 /**
@@ -31,7 +32,7 @@ export function updatePresence(
   connection: Connection | null,
   state: InvisibleState,
   show: string | null,
-  options: { readonly statusText?: string | null } = {},
+  options: { readonly statusText?: string | null; readonly p2p?: boolean } = {},
 ): void {
   if (!connection) return;
   if (show === 'invisible') {
@@ -40,8 +41,9 @@ export function updatePresence(
   }
   if (state.isInvisible) goVisible(connection, state);
   const statusText = options.statusText ?? null;
-  connection.write(presenceText(show, statusText));
-  logLine('PRESENCE', `обновлён show=${show ?? 'null'} status=${statusText ?? 'null'} (+p2p-ready)`);
+  const p2p = options.p2p ?? true;
+  connection.write(presenceText(show, statusText, p2p));
+  logLine('PRESENCE', `обновлён show=${show ?? 'null'} status=${statusText ?? 'null'}${p2p ? ' (+p2p-ready)' : ''}`);
 }
 
 /** Unavailable presence before logout; the connection stays open. */

@@ -12,8 +12,9 @@ import type { XmppElement } from '../../xmpp/elements/xmpp_element';
 import type { MessageHandler } from '../../xmpp/messages/message_handler';
 import { PresenceData, UNAVAILABLE_STATUS } from '../../xmpp/presence/presence_data';
 import type { Buddy } from '../../xmpp/roster/buddy';
+import { cutLinkKeys } from '../../xmpp/index';
 import { logLine } from '../log';
-import { cutLinkKeys, textForLog } from './log_redaction';
+import { textForLog } from './log_redaction';
 import type { ServiceStreams } from './xmpp_events';
 
 export const MUC_USER_NS = 'http://jabber.org/protocol/muc#user';
@@ -23,6 +24,7 @@ export interface RoutingTarget {
   readonly streams: ServiceStreams;
   readonly ownBareJid: string | null;
   readonly p2pReadyJids: Set<string>;
+  readonly p2pReadyFullJids: Map<string, Set<string>>;
 }
 
 const attr = (e: XmppElement, name: string): string | null => e.getAttribute(name)?.value ?? null;
@@ -132,6 +134,7 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
   const jid = Jid.fromFullJid(from);
   if (type === 'unavailable') {
     target.p2pReadyJids.delete(bare);
+    forgetP2pResource(target, bare, from);
     target.streams.presence.add(new PresenceData(PresenceShowElement.XA, UNAVAILABLE_STATUS, jid));
     logLine('PRESENCE DIRECT', `${bare} -> UNAVAILABLE`);
     return;
@@ -141,10 +144,25 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
   const status = stanza.children.find((c) => c.name === 'status' && c.attributes.length === 0)?.text ?? null;
   target.streams.presence.add(new PresenceData(show, status, jid));
   logLine('PRESENCE DIRECT', `${bare} -> show=${shown(showText)} status=${shown(status)}`);
+  forgetP2pResource(target, bare, from);
   if (stanza.children.some((c) => c.name === 'p2p-ready')) {
     target.p2pReadyJids.add(bare);
+    if (from !== bare) {
+      const resources = target.p2pReadyFullJids.get(bare) ?? new Set<string>();
+      resources.add(from);
+      target.p2pReadyFullJids.set(bare, resources);
+    }
     logLine('P2P', `${bare} готов к P2P`);
   }
+}
+
+/** The full JID leaves the marked resources (a bare one takes all of them with it). */
+function forgetP2pResource(target: RoutingTarget, bare: string, from: string): void {
+  const resources = target.p2pReadyFullJids.get(bare);
+  if (!resources) return;
+  if (from === bare) resources.clear();
+  else resources.delete(from);
+  if (resources.size === 0) target.p2pReadyFullJids.delete(bare);
 }
 
 function dispatchRoomPresence(target: RoutingTarget, from: string, type: string | null, marker: XmppElement): void {

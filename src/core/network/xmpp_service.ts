@@ -49,6 +49,8 @@ export const ATTEMPT_GAP_TIMEOUT_MS = 15_000;
 export const ATTEMPT_SETTLE_MS = 300;
 /** Priority 10 and the marker that this device takes peer-to-peer files. */
 export const INITIAL_PRESENCE = '<presence><priority>10</priority><p2p-ready xmlns="kivo:p2p"/></presence>';
+/** The initial presence of a device that takes no peer-to-peer files. */
+export const INITIAL_PRESENCE_WITHOUT_P2P = '<presence><priority>10</priority></presence>';
 
 const TAG = 'SMART-ROUTE';
 
@@ -88,6 +90,13 @@ export class XmppService {
   invisibleSupported = false;
   /** Contacts whose last available presence carried the peer-to-peer marker. */
   readonly p2pReadyJids = new Set<string>();
+  /** Per bare JID, the full JIDs whose last available presence carried the marker, the latest last. */
+  readonly p2pReadyFullJids = new Map<string, Set<string>>();
+  /**
+   * Whether this device takes SOCKS5 transfers now, so that the initial presence carries the
+   * marker. The file repository replaces it (peer-to-peer switched on, and TCP available).
+   */
+  takesP2P: () => boolean = () => platform().tcp !== null;
 
   readonly #options: XmppServiceOptions;
   readonly #streams = new ServiceStreams();
@@ -112,6 +121,7 @@ export class XmppService {
     this.#routing = {
       streams,
       p2pReadyJids: this.p2pReadyJids,
+      p2pReadyFullJids: this.p2pReadyFullJids,
       get ownBareJid() {
         return service.#ownBareJid;
       },
@@ -358,8 +368,9 @@ export class XmppService {
       logLine('XMPP', '>>> initial <presence> не отправлен: режим невидимки');
       return;
     }
-    connection.write(INITIAL_PRESENCE);
-    logLine('XMPP', '>>> Отправлен initial <presence> с priority=10 + p2p-ready');
+    const p2p = this.takesP2P();
+    connection.write(p2p ? INITIAL_PRESENCE : INITIAL_PRESENCE_WITHOUT_P2P);
+    logLine('XMPP', `>>> Отправлен initial <presence> с priority=10${p2p ? ' + p2p-ready' : ''}`);
   }
 
   // One-to-one senders: each writes one stanza on the current connection and returns at once.
@@ -416,7 +427,7 @@ export class XmppService {
   // Presence, contacts and vCards.
 
   updatePresence(show: string | null, options: { readonly statusText?: string | null } = {}): void {
-    updatePresence(this.#connection, this, show, options);
+    updatePresence(this.#connection, this, show, { ...options, p2p: this.takesP2P() });
   }
   checkInvisibleSupport(): void {
     checkInvisibleSupport(this.#connection, this, this.iqStream, this.#scheduler);

@@ -8,6 +8,7 @@ import { stableIndex } from '../string_hash';
 import { platform } from '../../platform/platform';
 import type { Unsubscribe } from '../../platform/listenable';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationTap } from '../../platform/notifications';
+import { cutLinkKeys } from '../../xmpp/index';
 
 export const MESSAGE_CHANNEL: NotificationChannel = Object.freeze({
   id: 'kivochat_dm_v2',
@@ -32,14 +33,6 @@ const REQUEST_COLOR = 0xff00c8ff;
 /** Notification id of a JID: 0 … 99999, the same in every run. */
 export function notificationIdOf(jid: string): number {
   return stableIndex(jid, 100_000);
-}
-
-/**
- * The body with the fragment of every "aesgcm://" and "p2p://" link left out: the "#" and what
- * follows it up to the next white space, so the file's IV and key never reach the screen.
- */
-export function withoutLinkKeys(body: string): string {
-  return body.replace(/((?:aesgcm|p2p):\/\/[^\s#]*)#\S*/gi, '$1');
 }
 
 export interface NotificationManagerDeps {
@@ -72,7 +65,7 @@ export class NotificationManager {
   /** Shows a message notification unless `chatJid` is the open chat. */
   async showDirectMessage(body: string, chatJid: string, title: string): Promise<void> {
     if (NotificationManager.activeChatJid === chatJid) return;
-    await this.#plugin.show(this.#notification(chatJid, title, withoutLinkKeys(body), MESSAGE_CHANNEL, MESSAGE_COLOR));
+    await this.#plugin.show(this.#notification(chatJid, title, cutLinkKeys(body), MESSAGE_CHANNEL, MESSAGE_COLOR));
   }
 
   async showFriendRequest(jid: string): Promise<void> {

@@ -1,10 +1,11 @@
 /**
  * `ContactModel`: one roster contact, its collection schema and its queries.
  */
+import Dexie from 'dexie';
 import { RecordCollection } from '../local_db/collection';
 import type { LiveQuery, WatchOptions } from '../local_db/live_query';
 import { Query, type CollectionContext } from '../local_db/query';
-import { AUTO_INCREMENT, defineSchema, prop } from '../local_db/record_schema';
+import { AUTO_INCREMENT, defineSchema, fromStored, prop } from '../local_db/record_schema';
 
 /** The written forms of `ContactModel.subscription` (lower case, as in the roster). */
 export type ContactSubscription = 'none' | 'to' | 'from' | 'both';
@@ -115,6 +116,17 @@ export class ContactCollection extends RecordCollection<ContactModel, ContactQue
   /** The contact with this bare JID (exact), or null. */
   findByJid(jid: string): Promise<ContactModel | null> {
     return this.query().jidEqualTo(jid).findFirst();
+  }
+
+  /**
+   * The contacts of these bare JIDs (exact), each or null, in the order given: one read of the
+   * unique `jid` index per JID, without the query builder, for batches of hundreds.
+   */
+  findByJids(jids: readonly string[]): Promise<(ContactModel | null)[]> {
+    const { table, schema } = this.ctx;
+    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) =>
+      rows.map((r) => (r ? fromStored(schema, r) : null)),
+    );
   }
 
   /** Every contact ordered by JID. */

@@ -1,9 +1,10 @@
 /**
  * `VCardModel`: the stored profile of one address, its collection schema and query.
  */
+import Dexie from 'dexie';
 import { RecordCollection } from '../local_db/collection';
 import { Query, type CollectionContext } from '../local_db/query';
-import { AUTO_INCREMENT, defineSchema, prop } from '../local_db/record_schema';
+import { AUTO_INCREMENT, defineSchema, fromStored, prop } from '../local_db/record_schema';
 import { platform } from '../../platform/platform';
 
 export class VCardModel {
@@ -59,5 +60,13 @@ export class VCardCollection extends RecordCollection<VCardModel, VCardQuery> {
   /** The vCard of this bare JID (exact), or null. */
   findByJid(jid: string): Promise<VCardModel | null> {
     return this.query().jidEqualTo(jid).findFirst();
+  }
+
+  /** The vCards of these bare JIDs (exact), each or null, in the order given; one index read per JID. */
+  findByJids(jids: readonly string[]): Promise<(VCardModel | null)[]> {
+    const { table, schema } = this.ctx;
+    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) =>
+      rows.map((r) => (r ? fromStored(schema, r) : null)),
+    );
   }
 }

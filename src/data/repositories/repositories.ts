@@ -1,6 +1,6 @@
 /**
  * The process-wide chat, chat-settings and reaction repositories, bound to the process-wide store,
- * connection service, OMEMO key manager, sounds and notifications. Start-up calls
+ * connection service, OMEMO key manager, file repository, sounds and notifications. Start-up calls
  * `startChatRepositories` once the store is open and the keys are loaded; from then on the
  * instances are reached as `chatRepo`, `chatSettingsRepo` and `reactionRepo`.
  */
@@ -23,8 +23,9 @@ import type { Broadcast } from '../../xmpp/data/broadcast';
 import type { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
 import { dbService } from '../local_db/db_service';
 import { ChatRepository } from './chat_repository';
-import type { ChatAlerts, LocalFileStore, OmemoPep } from './chat_ports';
+import type { ChatAlerts, OmemoPep } from './chat_ports';
 import { ChatSettingsRepository } from './chat_settings_repository';
+import { fileRepo } from './file_repository';
 import { ReactionRepository } from './reaction_repository';
 
 /** The PEP requests and the encrypted message sender on the connection service's current connection. */
@@ -67,8 +68,8 @@ let started = false;
 
 /**
  * Creates the three repositories in start-up order (the chat repository first, the chat-settings
- * repository with its clean-up timer, the reaction repository) and gives the chat repository its
- * chat-settings repository. A second call does nothing.
+ * repository with its clean-up timer, the reaction repository) and gives the chat repository the
+ * file repository and the chat-settings repository. A second call does nothing.
  */
 export function startChatRepositories(): void {
   if (started) return;
@@ -84,10 +85,6 @@ export function startChatRepositories(): void {
   });
   chatSettingsRepo = new ChatSettingsRepository({ db: dbService, scheduler });
   reactionRepo = new ReactionRepository({ db: dbService, xmpp: xmppService, scheduler });
+  chatRepo.fileRepo = fileRepo;
   chatRepo.chatSettingsRepo = chatSettingsRepo;
-}
-
-/** Start-up gives the chat repository the file repository's hook once that exists. */
-export function attachFileRepository(files: LocalFileStore): void {
-  chatRepo.fileRepo = files;
 }
