@@ -75,3 +75,10 @@ it('builds the browser platform, its worker host and the core services without N
   const outDir = await buildLib(entry);
   expect(await readdir(outDir)).toEqual(expect.arrayContaining(['browser_platform.js', 'worker_job_host.js']));
 }, 60_000);
+
+it('builds the store, the records and the repositories for the browser without Node modules', async () => {
+  const entry = Object.fromEntries(Object.entries(await modulesOf('src/data')).filter(([, path]) => !path.endsWith('_for_tests.ts')));
+  expect(Object.keys(entry).length).toBeGreaterThan(10);
+  const outDir = await buildLib(entry);
+  expect((await readdir(outDir)).length).toBeGreaterThan(0);
+}, 60_000);
