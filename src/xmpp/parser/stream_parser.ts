@@ -88,7 +88,7 @@ export class StreamParser {
   readonly #maxChars: number;
   readonly #maxDepth: number;
   readonly #entity = new EntityReader();
-  readonly #whole: WholeStartTag = { qname: '', attrs: null, selfClosing: false };
+  readonly #whole: WholeStartTag = { qname: '', name: '', attrs: null, selfClosing: false };
 
   #state = PROLOG;
   /**
@@ -98,7 +98,7 @@ export class StreamParser {
   #stack: XmppElement[] = [];
   #qnames: string[] = [];
   #names: string[] = [];
-  #kids: XmppElement[][] = [];
+  #kids: (XmppElement[] | null)[] = [];
   /** Character data of each open element below the innermost, in stack order. */
   #texts: string[] = [];
   /** Character data of the innermost open element. */
@@ -396,7 +396,7 @@ export class StreamParser {
     const tag = this.#whole;
     const next = readWholeStartTag(s, i, end, tag);
     if (next < 0 || this.#rootQName === '') return -1;
-    this.#open(tag.qname, tag.attrs, null, tag.selfClosing, next);
+    this.#open(tag.qname, tag.name, tag.attrs, null, tag.selfClosing, next);
     return next;
   }
 
@@ -550,11 +550,13 @@ export class StreamParser {
     const index = this.#attrIndex;
     this.#attrs = null;
     this.#attrIndex = null;
-    this.#open(this.#tagName, attrs, index, selfClosing, next);
+    const qname = this.#tagName;
+    const colon = qname.indexOf(':');
+    this.#open(qname, colon < 0 ? qname : qname.slice(colon + 1), attrs, index, selfClosing, next);
   }
 
-  /** A start tag is complete; `next` is the position after it. */
-  #open(qname: string, attrs: ParsedAttributes, index: Map<string, number> | null, selfClosing: boolean, next: number): void {
+  /** A start tag is complete; `name` is its local name, `next` the position after it. */
+  #open(qname: string, name: string, attrs: ParsedAttributes, index: Map<string, number> | null, selfClosing: boolean, next: number): void {
     this.#state = TEXT;
     if (this.#rootQName === '') {
       this.#openStream(qname, attrs, index, selfClosing, next);
@@ -562,27 +564,34 @@ export class StreamParser {
     }
     const depth = this.#stack.length;
     if (depth >= this.#maxDepth) throw new ParseFault('policy-violation', `element nested deeper than ${this.#maxDepth} levels`);
-    const colon = qname.indexOf(':');
-    const name = colon < 0 ? qname : qname.slice(colon + 1);
     // Top-level elements and the others are built on separate paths, so that each path's property
     // accesses see few element classes.
     if (depth === 0) {
       const top = StanzaParser.topLevel(name, attrs, index);
       if (selfClosing) this.#emit(top, next);
-      else this.#push(top, qname, name, top.children);
+      else this.#push(top, qname, name);
       return;
     }
     const parentName = this.#names[depth - 1]!;
     const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
-    this.#kids[depth - 1]!.push(e);
-    if (!selfClosing) this.#push(e, qname, name, e.children);
+    const kids = this.#kids[depth - 1]!;
+    if (kids !== null) kids.push(e);
+    else this.#firstChild(depth - 1, e);
+    if (!selfClosing) this.#push(e, qname, name);
   }
 
-  #push(e: XmppElement, qname: string, name: string, children: XmppElement[]): void {
+  /** The children list of an open element is made with its first child: many hold text alone. */
+  #firstChild(at: number, child: XmppElement): void {
+    const list = this.#stack[at]!.children;
+    list.push(child);
+    this.#kids[at] = list;
+  }
+
+  #push(e: XmppElement, qname: string, name: string): void {
     this.#stack.push(e);
     this.#qnames.push(qname);
     this.#names.push(name);
-    this.#kids.push(children);
+    this.#kids.push(null);
     this.#texts.push(this.#text);
     this.#text = '';
   }
@@ -637,17 +646,19 @@ export class StreamParser {
     const e = stack.pop()!;
     this.#qnames.pop();
     const name = this.#names.pop()!;
-    const childCount = this.#kids.pop()!.length;
+    const kids = this.#kids.pop()!;
     const text = this.#text;
     this.#text = this.#texts.pop()!;
     this.#state = TEXT;
+    // Elements are made without text; most of them keep none.
+    const kept = text === '' ? null : textOf(kids === null ? 0 : kids.length, text);
     if (depth === 1) {
       const top = e as AbstractStanza | Nonza;
       // Character data directly inside a stanza is not kept.
-      if (!STANZA_NAMES.has(name)) top.text = textOf(childCount, text);
+      if (kept !== null && !STANZA_NAMES.has(name)) top.text = kept;
       this.#emit(top, next);
-    } else {
-      e.text = textOf(childCount, text);
+    } else if (kept !== null) {
+      e.text = kept;
     }
   }
 

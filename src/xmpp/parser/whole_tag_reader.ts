@@ -10,6 +10,8 @@ const ATTR_PLAIN = chars.ATTR_PLAIN;
 /** A start tag read whole; `attrs` holds names and values alternating, or null. */
 export interface WholeStartTag {
   qname: string;
+  /** The local name: `qname` without its prefix. */
+  name: string;
   attrs: (string | null)[] | null;
   selfClosing: boolean;
 }
@@ -28,9 +30,14 @@ export function readWholeStartTag(s: string, i: number, end: number, out: WholeS
   let c = s.charCodeAt(j);
   if (c >= 128 || !(ASCII[c]! & NAME_START)) return -1;
   j++;
-  while (j < end && (c = s.charCodeAt(j)) < 128 && ASCII[c]! & NAME) j++;
+  let colon = -1;
+  while (j < end && (c = s.charCodeAt(j)) < 128 && ASCII[c]! & NAME) {
+    if (c === 0x3a && colon < 0) colon = j;
+    j++;
+  }
   if (j >= end) return -1;
   const qname = s.slice(i + 1, j);
+  const local = colon < 0 ? qname : s.slice(colon + 1, j);
   let attrs: (string | null)[] | null = null;
   for (;;) {
     const before = j;
@@ -78,6 +85,7 @@ export function readWholeStartTag(s: string, i: number, end: number, out: WholeS
     }
   }
   out.qname = qname;
+  out.name = local;
   out.attrs = attrs;
   return j;
 }
