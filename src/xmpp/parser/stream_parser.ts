@@ -13,7 +13,6 @@ import * as chars from './xml_chars';
 const ASCII = chars.ASCII;
 const NAME_START = chars.NAME_START;
 const NAME = chars.NAME;
-const TEXT_PLAIN = chars.TEXT_PLAIN;
 const ATTR_PLAIN = chars.ATTR_PLAIN;
 const isXmlSpace = chars.isXmlSpace;
 const nameCharLength = chars.nameCharLength;
@@ -334,38 +333,39 @@ export class StreamParser {
     let c = 0;
     while (i < end) {
       c = s.charCodeAt(i);
-      if (c < 128) {
-        if (ASCII[c]! & TEXT_PLAIN) {
-          i++;
-          continue;
-        }
-        if (c === 0x3c) {
-          if (i > start) this.#addText(s.slice(start, i));
-          const next = s.charCodeAt(i + 1) === 0x2f ? this.#wholeEndTag(s, i, end) : this.#wholeStartTag(s, i, end);
-          if (next < 0) {
-            this.#state = LT;
-            return i + 1;
-          }
-          if (this.#state !== TEXT) return next;
-          i = start = next;
-          continue;
-        }
-        if (c === 0x26) {
-          const n = predefinedLength(s, i, end);
-          if (n === 0) break;
-          if (i > start) this.#addText(s.slice(start, i));
-          this.#addText(predefinedText(s, i));
-          i = start = i + n;
-          continue;
-        }
-        if (c === 0x3e) {
-          if (this.#closesCdata(s, i)) throw new ParseFault('not-well-formed', '"]]>" in character data');
-          i++;
-          continue;
-        }
-        break;
+      // Plain character data, the bulk of it: anything but "<", "&", ">", CR, the other controls
+      // and what lies from the surrogates up, which are sorted out below.
+      if (c > 0x3e ? c < 0xd800 : c >= 0x20 ? c !== 0x3c && c !== 0x26 && c !== 0x3e : c === 0x0a || c === 0x09) {
+        i++;
+        continue;
       }
-      if (c < 0xd800 || (c >= 0xe000 && c < 0xfffe)) {
+      if (c === 0x3c) {
+        if (i > start) this.#addText(s.slice(start, i));
+        const next = s.charCodeAt(i + 1) === 0x2f ? this.#wholeEndTag(s, i, end) : this.#wholeStartTag(s, i, end);
+        if (next < 0) {
+          this.#state = LT;
+          return i + 1;
+        }
+        if (this.#state !== TEXT) return next;
+        i = start = next;
+        continue;
+      }
+      if (c === 0x26) {
+        const n = predefinedLength(s, i, end);
+        if (n === 0) break;
+        if (i > start) this.#addText(s.slice(start, i));
+        this.#addText(predefinedText(s, i));
+        i = start = i + n;
+        continue;
+      }
+      if (c === 0x3e) {
+        if (this.#closesCdata(s, i)) throw new ParseFault('not-well-formed', '"]]>" in character data');
+        i++;
+        continue;
+      }
+      // CR, or a control character.
+      if (c < 0xd800) break;
+      if (c >= 0xe000 && c < 0xfffe) {
         i++;
         continue;
       }
