@@ -406,8 +406,7 @@ export class StreamParser {
     const expected = depth > 0 ? this.#qnames[depth - 1]! : this.#rootQName;
     const n = expected.length;
     const close = i + 2 + n;
-    if (close >= end || s.charCodeAt(close) !== 0x3e) return -1;
-    for (let k = 0; k < n; k++) if (s.charCodeAt(i + 2 + k) !== expected.charCodeAt(k)) return -1;
+    if (close >= end || s.charCodeAt(close) !== 0x3e || !s.startsWith(expected, i + 2)) return -1;
     this.#endTag(expected, close + 1);
     return close + 1;
   }
