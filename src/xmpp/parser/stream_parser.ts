@@ -649,8 +649,8 @@ export class StreamParser {
     const text = this.#text;
     this.#text = this.#texts.pop()!;
     this.#state = TEXT;
-    // Elements are made without text; most of them keep none.
-    const kept = text === '' ? null : textOf(kids === null ? 0 : kids.length, text);
+    // Elements are made without text, and most keep none: only text to keep is written.
+    const kept = textOf(kids === null ? 0 : kids.length, text);
     if (depth === 1) {
       const top = e as AbstractStanza | Nonza;
       // Character data directly inside a stanza is not kept.
