@@ -92,13 +92,15 @@ export class StreamParser {
   #state = PROLOG;
   /**
    * Open elements below the stream root, their names as written and local, and their children
-   * lists. The parser reads names and lists from here, not from the elements, whose classes vary.
+   * lists (null until the first child). The parser reads names and lists from here, not from the
+   * elements, whose classes vary. The lists are kept at their longest and read up to `#depth`.
    */
-  #stack: XmppElement[] = [];
+  #depth = 0;
+  #stack: (XmppElement | null)[] = [];
   #qnames: string[] = [];
   #names: string[] = [];
   #kids: (XmppElement[] | null)[] = [];
-  /** Character data of each open element below the innermost, in stack order. */
+  /** Character data of each open element's parent, in stack order. */
   #texts: string[] = [];
   /** Character data of the innermost open element. */
   #text = '';
@@ -141,6 +143,7 @@ export class StreamParser {
   /** Starts over, as at a stream restart. */
   reset(): void {
     this.#state = PROLOG;
+    this.#depth = 0;
     this.#stack = [];
     this.#qnames = [];
     this.#names = [];
@@ -203,6 +206,7 @@ export class StreamParser {
   #fail(condition: StreamErrorCondition, message: string, cause?: unknown): void {
     this.#state = DONE;
     this.#failed = true;
+    this.#depth = 0;
     this.#stack = [];
     this.#kids = [];
     this.#texts = [];
@@ -324,7 +328,7 @@ export class StreamParser {
 
   #addText(t: string): void {
     // Character data directly inside the stream (white-space keepalives) is not kept.
-    if (this.#stack.length > 0) this.#text += t;
+    if (this.#depth > 0) this.#text += t;
   }
 
   /** Character data, and the tags and references within it that the fast paths can read whole. */
@@ -402,7 +406,7 @@ export class StreamParser {
 
   /** The end tag of the innermost element at `i`, when it is whole in this chunk; else -1. */
   #wholeEndTag(s: string, i: number, end: number): number {
-    const depth = this.#stack.length;
+    const depth = this.#depth;
     const expected = depth > 0 ? this.#qnames[depth - 1]! : this.#rootQName;
     const n = expected.length;
     const close = i + 2 + n;
@@ -561,7 +565,7 @@ export class StreamParser {
       this.#openStream(qname, attrs, index, selfClosing, next);
       return;
     }
-    const depth = this.#stack.length;
+    const depth = this.#depth;
     if (depth >= this.#maxDepth) throw new ParseFault('policy-violation', `element nested deeper than ${this.#maxDepth} levels`);
     // Top-level elements and the others are built on separate paths, so that each path's property
     // accesses see few element classes.
@@ -573,7 +577,7 @@ export class StreamParser {
     }
     const parentName = this.#names[depth - 1]!;
     const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
-    const kids = this.#kids[depth - 1]!;
+    const kids = this.#kids[depth - 1];
     if (kids !== null) kids.push(e);
     else this.#firstChild(depth - 1, e);
     if (!selfClosing) this.#push(e, qname, name);
@@ -587,11 +591,20 @@ export class StreamParser {
   }
 
   #push(e: XmppElement, qname: string, name: string): void {
-    this.#stack.push(e);
-    this.#qnames.push(qname);
-    this.#names.push(name);
-    this.#kids.push(null);
-    this.#texts.push(this.#text);
+    const d = this.#depth++;
+    if (d < this.#stack.length) {
+      this.#stack[d] = e;
+      this.#qnames[d] = qname;
+      this.#names[d] = name;
+      this.#kids[d] = null;
+      this.#texts[d] = this.#text;
+    } else {
+      this.#stack.push(e);
+      this.#qnames.push(qname);
+      this.#names.push(name);
+      this.#kids.push(null);
+      this.#texts.push(this.#text);
+    }
     this.#text = '';
   }
 
@@ -611,8 +624,8 @@ export class StreamParser {
   #readEndName(s: string, i: number, end: number): number {
     if (!this.#endNameStarted) {
       // Fast path: the expected name and ">" in this chunk.
-      const stack = this.#stack;
-      const expected = stack.length > 0 ? this.#qnames[stack.length - 1]! : this.#rootQName;
+      const depth = this.#depth;
+      const expected = depth > 0 ? this.#qnames[depth - 1]! : this.#rootQName;
       const after = i + expected.length;
       if (after < end && s.charCodeAt(after) === 0x3e && s.startsWith(expected, i)) {
         this.#endTag(expected, after + 1);
@@ -633,8 +646,7 @@ export class StreamParser {
 
   /** An end tag is complete; `next` is the position after it. */
   #endTag(qname: string, next: number): void {
-    const stack = this.#stack;
-    const depth = stack.length;
+    const depth = this.#depth;
     if (depth === 0) {
       if (qname !== this.#rootQName) throw new ParseFault('not-well-formed', `</${qname}> does not close <${this.#rootQName}>`);
       this.#closeStream();
@@ -642,12 +654,18 @@ export class StreamParser {
     }
     const open = this.#qnames[depth - 1]!;
     if (qname !== open) throw new ParseFault('not-well-formed', `</${qname}> does not close <${open}>`);
-    const e = stack.pop()!;
-    this.#qnames.pop();
-    const name = this.#names.pop()!;
-    const kids = this.#kids.pop()!;
+    const d = (this.#depth = depth - 1);
+    const e = this.#stack[d]!;
+    const name = this.#names[d]!;
+    const kids = this.#kids[d];
     const text = this.#text;
-    this.#text = this.#texts.pop()!;
+    this.#text = this.#texts[d]!;
+    // Nothing of a finished element is held from here (names may be views of a whole chunk).
+    this.#stack[d] = null;
+    this.#qnames[d] = '';
+    this.#names[d] = '';
+    this.#kids[d] = null;
+    this.#texts[d] = '';
     this.#state = TEXT;
     // Elements are made without text, and most keep none: only text to keep is written.
     const kept = textOf(kids === null ? 0 : kids.length, text);
