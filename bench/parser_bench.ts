@@ -5,6 +5,7 @@
 // (XmppWebSocketIo), the receive log call with no sink attached (Connection.prepareStreamResponse)
 // and the stream parser building the element model. @xmpp/xml is fed the decoded strings, one
 // write per read, with listeners on 'start', 'element' and 'end', as xmpp.js feeds it.
+// Under tsx, as here; bench/parser_bench_bundled.ts runs the same in the browser build's form.
 // Prints figures only; nothing here asserts a time.
 import XmppJsParser from '@xmpp/xml/lib/Parser.js';
 import { setPlatform, platform } from '../src/platform/platform';

@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Jid, InvalidJid } from '../../src/xmpp/data/jid';
 import { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
@@ -137,5 +139,26 @@ describe('stanza lookups', () => {
     const ids = Array.from({ length: 200 }, () => AbstractStanza.getRandomId());
     for (const id of ids) expect(id).toMatch(/^[A-Y]{9}$/);
     expect(new Set(ids).size).toBe(200);
+  });
+});
+
+describe('element classes', () => {
+  it('each state their own name, so that a name-keeping build step does not redefine it', async () => {
+    // A class whose "name" is redefined after it is made (as esbuild's keepNames does, and tsx
+    // with it) builds its instances on V8's slow path; one that states its name is left alone.
+    const dir = resolve(import.meta.dirname, '../../src/xmpp/elements');
+    const classes: [string, unknown][] = [];
+    for (const file of await readdir(dir, { recursive: true })) {
+      if (!file.endsWith('.ts')) continue;
+      const exports = (await import(join(dir, file))) as Record<string, unknown>;
+      for (const [name, value] of Object.entries(exports)) {
+        if (typeof value === 'function' && (value === XmppElement || value.prototype instanceof XmppElement)) classes.push([name, value]);
+      }
+    }
+    expect(classes.map(([name]) => name)).toEqual(expect.arrayContaining(['XmppElement', 'MessageStanza', 'IqStanza', 'PresenceStanza', 'Nonza', 'Feature', 'Identity', 'XElement', 'FieldElement']));
+    for (const [name, cls] of classes) {
+      expect(Object.getOwnPropertyDescriptor(cls, 'name')?.get, name).toBeTypeOf('function');
+      expect((cls as { name: string }).name).toBe(name);
+    }
   });
 });

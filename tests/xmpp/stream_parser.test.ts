@@ -78,6 +78,21 @@ describe('stream parser', () => {
     expect(message.getAttribute('x:note')?.value).toBe('a&b\tc d');
   });
 
+  it.each([
+    ['p:item', 'item'],
+    [':item', 'item'],
+    ['a:b:item', 'b:item'],
+  ])('names <%s> by what follows its first colon, read whole or cut anywhere', (qname, local) => {
+    const text = HEADER + `<${qname} a='1'><${qname}/></${qname}>`;
+    for (let i = HEADER.length; i <= text.length; i++) {
+      const c = collect();
+      c.parser.feed(text.slice(0, i));
+      c.parser.feed(text.slice(i));
+      const top = c.elements[0]!;
+      expect([top.name, top.children[0]!.name], `cut at ${i}`).toEqual([local, local]);
+    }
+  });
+
   it('handles everything before the stream end, then closes and ignores the rest', () => {
     const c = collect();
     c.parser.feed(HEADER + "<message id='x'><body>last</body></message></stream:stream><message id='y'/>");

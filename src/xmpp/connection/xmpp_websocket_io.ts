@@ -8,6 +8,16 @@ export class XmppWebSocketIo implements XmppWebSocket {
   #socket: TcpSocket | null = null;
   #map: (chunk: string) => string = (c) => c;
   #decoder = new TextDecoder('utf-8', { fatal: true });
+  /**
+   * For a read that can be decoded on its own: Node decodes ASCII this way several times faster
+   * than streaming (other text somewhat slower). A byte order mark is kept as a character, as the
+   * streaming decoder keeps one after the start of the stream.
+   */
+  readonly #wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** The streaming decoder may hold the first bytes of a character from the last read. */
+  #pending = false;
+  /** The last read was ASCII alone, so probably is the next one. */
+  #ascii = false;
 
   async connect(host: string, port: number, map: (chunk: string) => string): Promise<XmppWebSocket> {
     const tcp = platform().tcp;
@@ -25,7 +35,7 @@ export class XmppWebSocketIo implements XmppWebSocket {
       if (broken) return;
       let text: string;
       try {
-        text = this.#decoder.decode(bytes, { stream: true });
+        text = this.#decode(bytes);
       } catch (e) {
         // Not UTF-8: the stream cannot be trusted any more (RFC 6120 §11.6).
         broken = true;
@@ -37,6 +47,26 @@ export class XmppWebSocketIo implements XmppWebSocket {
     });
     s.onError((e) => listener.onError?.(e));
     s.onClose(() => listener.onDone());
+  }
+
+  /** One read as text; a character may be split between reads. Throws on bytes that are not UTF-8. */
+  #decode(bytes: Uint8Array): string {
+    const n = bytes.length;
+    if (n === 0) return '';
+    // Whether the streaming decoder holds nothing after this read: a read ending in ASCII leaves no
+    // character open (or fails).
+    const closed = bytes[n - 1]! < 0x80;
+    if (this.#ascii && closed && !this.#pending) {
+      const text = this.#wholeDecoder.decode(bytes);
+      this.#ascii = text.length === n;
+      return text;
+    }
+    const wasPending = this.#pending;
+    this.#pending = !closed;
+    const text = this.#decoder.decode(bytes, { stream: true });
+    // Starting with nothing held, as many characters as bytes means every byte was ASCII.
+    this.#ascii = !wasPending && text.length === n;
+    return text;
   }
 
   write(text: string): void {
@@ -55,6 +85,8 @@ export class XmppWebSocketIo implements XmppWebSocket {
     if (!this.#socket) throw new Error('socket is not connected');
     await this.#socket.startTls(servername);
     this.#decoder = new TextDecoder('utf-8', { fatal: true });
+    this.#pending = false;
+    this.#ascii = false;
   }
 }
 

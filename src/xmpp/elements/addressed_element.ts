@@ -7,6 +7,11 @@ import { XmppElement } from './xmpp_element';
  * attributes.
  */
 export abstract class AddressedElement extends XmppElement {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'AddressedElement';
+  }
+
   /**
    * The addresses as last read or set, with the attribute texts they stand for; made on first use
    * (not a field defined at construction, see XmppElement).

@@ -17,6 +17,14 @@ const INDEXED_FROM = 8;
  * the children list is made on first use and the name index of a long list is kept aside.
  */
 export class XmppElement {
+  // Every class of this hierarchy states its own name. A transform that keeps names (esbuild's
+  // keepNames, which tsx turns on) otherwise redefines each class's "name" after the class is made,
+  // which leaves the constructor in V8's dictionary mode; `super()` calls through such a class are
+  // then not inlined, and building an element costs several times as much.
+  static get name(): string {
+    return 'XmppElement';
+  }
+
   // All state is assigned in the constructor, none defined as a class field or a #private field:
   // defining fields on the shapes of the many subclasses takes V8's slow paths, which made building
   // a received tree several times dearer. The underscored fields are private to this class.

@@ -37,7 +37,7 @@ export const StanzaParser = {
       case 'iq':
       case 'message':
       case 'presence':
-        if (Log.enabled && lookup(attrs, index, 'id') === null) Log.d('StanzaParser', 'No id found for stanza');
+        if (lookup(attrs, index, 'id') === null && Log.enabled) Log.d('StanzaParser', 'No id found for stanza');
         break;
       default: {
         const n = new Nonza(name);
@@ -49,7 +49,7 @@ export const StanzaParser = {
     if (name === 'iq') {
       stanza = IqParser.parseIqStanza(attrs, index);
     } else if (name === 'message') {
-      if (Log.enabled && lookup(attrs, index, 'type') === null) Log.w('StanzaParser', 'No type found for message stanza');
+      if (lookup(attrs, index, 'type') === null && Log.enabled) Log.w('StanzaParser', 'No type found for message stanza');
       stanza = new MessageStanza(null, null);
       stanza.takeAttributes(attrs, index);
     } else {
@@ -61,14 +61,34 @@ export const StanzaParser = {
 
   /** An element below a top-level one, inside the element named `parentName`. */
   child(name: string, parentName: string, inTopLevelFeatures: boolean, attrs: ParsedAttributes, index: Map<string, number> | null): XmppElement {
-    let e: XmppElement;
-    if (parentName === 'query' && name === 'identity') e = new Identity(name);
-    else if (parentName === 'query' && name === 'feature') e = new Feature(name);
-    else if (name === 'x') e = new XElement(name);
-    else if (name === 'field') e = new FieldElement(name);
-    // A stream feature, negotiated as a top-level element of its own.
-    else if (inTopLevelFeatures) e = new Nonza(name);
-    else e = new XmppElement(name);
+    // One construction and one attribute call per class, so that each call sees one class.
+    if (parentName === 'query' && name === 'identity') {
+      const e = new Identity(name);
+      e.takeAttributes(attrs, index);
+      return e;
+    }
+    if (parentName === 'query' && name === 'feature') {
+      const e = new Feature(name);
+      e.takeAttributes(attrs, index);
+      return e;
+    }
+    if (name === 'x') {
+      const e = new XElement(name);
+      e.takeAttributes(attrs, index);
+      return e;
+    }
+    if (name === 'field') {
+      const e = new FieldElement(name);
+      e.takeAttributes(attrs, index);
+      return e;
+    }
+    if (inTopLevelFeatures) {
+      // A stream feature, negotiated as a top-level element of its own.
+      const e = new Nonza(name);
+      e.takeAttributes(attrs, index);
+      return e;
+    }
+    const e = new XmppElement(name);
     e.takeAttributes(attrs, index);
     return e;
   },

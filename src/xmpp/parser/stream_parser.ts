@@ -13,7 +13,6 @@ import * as chars from './xml_chars';
 const ASCII = chars.ASCII;
 const NAME_START = chars.NAME_START;
 const NAME = chars.NAME;
-const TEXT_PLAIN = chars.TEXT_PLAIN;
 const ATTR_PLAIN = chars.ATTR_PLAIN;
 const isXmlSpace = chars.isXmlSpace;
 const nameCharLength = chars.nameCharLength;
@@ -88,18 +87,20 @@ export class StreamParser {
   readonly #maxChars: number;
   readonly #maxDepth: number;
   readonly #entity = new EntityReader();
-  readonly #whole: WholeStartTag = { qname: '', attrs: null, selfClosing: false };
+  readonly #whole: WholeStartTag = { qname: '', name: '', attrs: null, selfClosing: false };
 
   #state = PROLOG;
   /**
    * Open elements below the stream root, their names as written and local, and their children
-   * lists. The parser reads names and lists from here, not from the elements, whose classes vary.
+   * lists (null until the first child). The parser reads names and lists from here, not from the
+   * elements, whose classes vary. The lists are kept at their longest and read up to `#depth`.
    */
-  #stack: XmppElement[] = [];
+  #depth = 0;
+  #stack: (XmppElement | null)[] = [];
   #qnames: string[] = [];
   #names: string[] = [];
-  #kids: XmppElement[][] = [];
-  /** Character data of each open element below the innermost, in stack order. */
+  #kids: (XmppElement[] | null)[] = [];
+  /** Character data of each open element's parent, in stack order. */
   #texts: string[] = [];
   /** Character data of the innermost open element. */
   #text = '';
@@ -142,6 +143,7 @@ export class StreamParser {
   /** Starts over, as at a stream restart. */
   reset(): void {
     this.#state = PROLOG;
+    this.#depth = 0;
     this.#stack = [];
     this.#qnames = [];
     this.#names = [];
@@ -204,6 +206,7 @@ export class StreamParser {
   #fail(condition: StreamErrorCondition, message: string, cause?: unknown): void {
     this.#state = DONE;
     this.#failed = true;
+    this.#depth = 0;
     this.#stack = [];
     this.#kids = [];
     this.#texts = [];
@@ -325,7 +328,7 @@ export class StreamParser {
 
   #addText(t: string): void {
     // Character data directly inside the stream (white-space keepalives) is not kept.
-    if (this.#stack.length > 0) this.#text += t;
+    if (this.#depth > 0) this.#text += t;
   }
 
   /** Character data, and the tags and references within it that the fast paths can read whole. */
@@ -334,38 +337,39 @@ export class StreamParser {
     let c = 0;
     while (i < end) {
       c = s.charCodeAt(i);
-      if (c < 128) {
-        if (ASCII[c]! & TEXT_PLAIN) {
-          i++;
-          continue;
-        }
-        if (c === 0x3c) {
-          if (i > start) this.#addText(s.slice(start, i));
-          const next = s.charCodeAt(i + 1) === 0x2f ? this.#wholeEndTag(s, i, end) : this.#wholeStartTag(s, i, end);
-          if (next < 0) {
-            this.#state = LT;
-            return i + 1;
-          }
-          if (this.#state !== TEXT) return next;
-          i = start = next;
-          continue;
-        }
-        if (c === 0x26) {
-          const n = predefinedLength(s, i, end);
-          if (n === 0) break;
-          if (i > start) this.#addText(s.slice(start, i));
-          this.#addText(predefinedText(s, i));
-          i = start = i + n;
-          continue;
-        }
-        if (c === 0x3e) {
-          if (this.#closesCdata(s, i)) throw new ParseFault('not-well-formed', '"]]>" in character data');
-          i++;
-          continue;
-        }
-        break;
+      // Plain character data, the bulk of it: anything but "<", "&", ">", CR, the other controls
+      // and what lies from the surrogates up, which are sorted out below.
+      if (c > 0x3e ? c < 0xd800 : c >= 0x20 ? c !== 0x3c && c !== 0x26 && c !== 0x3e : c === 0x0a || c === 0x09) {
+        i++;
+        continue;
       }
-      if (c < 0xd800 || (c >= 0xe000 && c < 0xfffe)) {
+      if (c === 0x3c) {
+        if (i > start) this.#addText(s.slice(start, i));
+        const next = s.charCodeAt(i + 1) === 0x2f ? this.#wholeEndTag(s, i, end) : this.#wholeStartTag(s, i, end);
+        if (next < 0) {
+          this.#state = LT;
+          return i + 1;
+        }
+        if (this.#state !== TEXT) return next;
+        i = start = next;
+        continue;
+      }
+      if (c === 0x26) {
+        const n = predefinedLength(s, i, end);
+        if (n === 0) break;
+        if (i > start) this.#addText(s.slice(start, i));
+        this.#addText(predefinedText(s, i));
+        i = start = i + n;
+        continue;
+      }
+      if (c === 0x3e) {
+        if (this.#closesCdata(s, i)) throw new ParseFault('not-well-formed', '"]]>" in character data');
+        i++;
+        continue;
+      }
+      // CR, or a control character.
+      if (c < 0xd800) break;
+      if (c >= 0xe000 && c < 0xfffe) {
         i++;
         continue;
       }
@@ -396,18 +400,17 @@ export class StreamParser {
     const tag = this.#whole;
     const next = readWholeStartTag(s, i, end, tag);
     if (next < 0 || this.#rootQName === '') return -1;
-    this.#open(tag.qname, tag.attrs, null, tag.selfClosing, next);
+    this.#open(tag.qname, tag.name, tag.attrs, null, tag.selfClosing, next);
     return next;
   }
 
   /** The end tag of the innermost element at `i`, when it is whole in this chunk; else -1. */
   #wholeEndTag(s: string, i: number, end: number): number {
-    const depth = this.#stack.length;
+    const depth = this.#depth;
     const expected = depth > 0 ? this.#qnames[depth - 1]! : this.#rootQName;
     const n = expected.length;
     const close = i + 2 + n;
-    if (close >= end || s.charCodeAt(close) !== 0x3e) return -1;
-    for (let k = 0; k < n; k++) if (s.charCodeAt(i + 2 + k) !== expected.charCodeAt(k)) return -1;
+    if (close >= end || s.charCodeAt(close) !== 0x3e || !s.startsWith(expected, i + 2)) return -1;
     this.#endTag(expected, close + 1);
     return close + 1;
   }
@@ -550,40 +553,58 @@ export class StreamParser {
     const index = this.#attrIndex;
     this.#attrs = null;
     this.#attrIndex = null;
-    this.#open(this.#tagName, attrs, index, selfClosing, next);
+    const qname = this.#tagName;
+    const colon = qname.indexOf(':');
+    this.#open(qname, colon < 0 ? qname : qname.slice(colon + 1), attrs, index, selfClosing, next);
   }
 
-  /** A start tag is complete; `next` is the position after it. */
-  #open(qname: string, attrs: ParsedAttributes, index: Map<string, number> | null, selfClosing: boolean, next: number): void {
+  /** A start tag is complete; `name` is its local name, `next` the position after it. */
+  #open(qname: string, name: string, attrs: ParsedAttributes, index: Map<string, number> | null, selfClosing: boolean, next: number): void {
     this.#state = TEXT;
     if (this.#rootQName === '') {
       this.#openStream(qname, attrs, index, selfClosing, next);
       return;
     }
-    const depth = this.#stack.length;
+    const depth = this.#depth;
     if (depth >= this.#maxDepth) throw new ParseFault('policy-violation', `element nested deeper than ${this.#maxDepth} levels`);
-    const colon = qname.indexOf(':');
-    const name = colon < 0 ? qname : qname.slice(colon + 1);
     // Top-level elements and the others are built on separate paths, so that each path's property
     // accesses see few element classes.
     if (depth === 0) {
       const top = StanzaParser.topLevel(name, attrs, index);
       if (selfClosing) this.#emit(top, next);
-      else this.#push(top, qname, name, top.children);
+      else this.#push(top, qname, name);
       return;
     }
     const parentName = this.#names[depth - 1]!;
     const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
-    this.#kids[depth - 1]!.push(e);
-    if (!selfClosing) this.#push(e, qname, name, e.children);
+    const kids = this.#kids[depth - 1];
+    if (kids !== null) kids.push(e);
+    else this.#firstChild(depth - 1, e);
+    if (!selfClosing) this.#push(e, qname, name);
   }
 
-  #push(e: XmppElement, qname: string, name: string, children: XmppElement[]): void {
-    this.#stack.push(e);
-    this.#qnames.push(qname);
-    this.#names.push(name);
-    this.#kids.push(children);
-    this.#texts.push(this.#text);
+  /** The children list of an open element is made with its first child: many hold text alone. */
+  #firstChild(at: number, child: XmppElement): void {
+    const list = this.#stack[at]!.children;
+    list.push(child);
+    this.#kids[at] = list;
+  }
+
+  #push(e: XmppElement, qname: string, name: string): void {
+    const d = this.#depth++;
+    if (d < this.#stack.length) {
+      this.#stack[d] = e;
+      this.#qnames[d] = qname;
+      this.#names[d] = name;
+      this.#kids[d] = null;
+      this.#texts[d] = this.#text;
+    } else {
+      this.#stack.push(e);
+      this.#qnames.push(qname);
+      this.#names.push(name);
+      this.#kids.push(null);
+      this.#texts.push(this.#text);
+    }
     this.#text = '';
   }
 
@@ -603,8 +624,8 @@ export class StreamParser {
   #readEndName(s: string, i: number, end: number): number {
     if (!this.#endNameStarted) {
       // Fast path: the expected name and ">" in this chunk.
-      const stack = this.#stack;
-      const expected = stack.length > 0 ? this.#qnames[stack.length - 1]! : this.#rootQName;
+      const depth = this.#depth;
+      const expected = depth > 0 ? this.#qnames[depth - 1]! : this.#rootQName;
       const after = i + expected.length;
       if (after < end && s.charCodeAt(after) === 0x3e && s.startsWith(expected, i)) {
         this.#endTag(expected, after + 1);
@@ -625,8 +646,7 @@ export class StreamParser {
 
   /** An end tag is complete; `next` is the position after it. */
   #endTag(qname: string, next: number): void {
-    const stack = this.#stack;
-    const depth = stack.length;
+    const depth = this.#depth;
     if (depth === 0) {
       if (qname !== this.#rootQName) throw new ParseFault('not-well-formed', `</${qname}> does not close <${this.#rootQName}>`);
       this.#closeStream();
@@ -634,20 +654,28 @@ export class StreamParser {
     }
     const open = this.#qnames[depth - 1]!;
     if (qname !== open) throw new ParseFault('not-well-formed', `</${qname}> does not close <${open}>`);
-    const e = stack.pop()!;
-    this.#qnames.pop();
-    const name = this.#names.pop()!;
-    const childCount = this.#kids.pop()!.length;
+    const d = (this.#depth = depth - 1);
+    const e = this.#stack[d]!;
+    const name = this.#names[d]!;
+    const kids = this.#kids[d];
     const text = this.#text;
-    this.#text = this.#texts.pop()!;
+    this.#text = this.#texts[d]!;
+    // Nothing of a finished element is held from here (names may be views of a whole chunk).
+    this.#stack[d] = null;
+    this.#qnames[d] = '';
+    this.#names[d] = '';
+    this.#kids[d] = null;
+    this.#texts[d] = '';
     this.#state = TEXT;
+    // Elements are made without text, and most keep none: only text to keep is written.
+    const kept = textOf(kids === null ? 0 : kids.length, text);
     if (depth === 1) {
       const top = e as AbstractStanza | Nonza;
       // Character data directly inside a stanza is not kept.
-      if (!STANZA_NAMES.has(name)) top.text = textOf(childCount, text);
+      if (kept !== null && !STANZA_NAMES.has(name)) top.text = kept;
       this.#emit(top, next);
-    } else {
-      e.text = textOf(childCount, text);
+    } else if (kept !== null) {
+      e.text = kept;
     }
   }
 

@@ -5,11 +5,12 @@ import * as chars from './xml_chars';
 const ASCII = chars.ASCII;
 const NAME_START = chars.NAME_START;
 const NAME = chars.NAME;
-const ATTR_PLAIN = chars.ATTR_PLAIN;
 
 /** A start tag read whole; `attrs` holds names and values alternating, or null. */
 export interface WholeStartTag {
   qname: string;
+  /** The local name: `qname` without its prefix. */
+  name: string;
   attrs: (string | null)[] | null;
   selfClosing: boolean;
 }
@@ -28,9 +29,14 @@ export function readWholeStartTag(s: string, i: number, end: number, out: WholeS
   let c = s.charCodeAt(j);
   if (c >= 128 || !(ASCII[c]! & NAME_START)) return -1;
   j++;
-  while (j < end && (c = s.charCodeAt(j)) < 128 && ASCII[c]! & NAME) j++;
+  let colon = c === 0x3a ? i + 1 : -1;
+  while (j < end && (c = s.charCodeAt(j)) < 128 && ASCII[c]! & NAME) {
+    if (c === 0x3a && colon < 0) colon = j;
+    j++;
+  }
   if (j >= end) return -1;
   const qname = s.slice(i + 1, j);
+  const local = colon < 0 ? qname : s.slice(colon + 1, j);
   let attrs: (string | null)[] | null = null;
   for (;;) {
     const before = j;
@@ -59,11 +65,10 @@ export function readWholeStartTag(s: string, i: number, end: number, out: WholeS
     const valueStart = j;
     for (; j < end; j++) {
       c = s.charCodeAt(j);
-      if (c < 128) {
-        if (ASCII[c]! & ATTR_PLAIN || ((c === 0x22 || c === 0x27) && c !== quote)) continue;
-        break;
-      }
-      if (c < 0xd800 || (c >= 0xe000 && c < 0xfffe)) continue;
+      // Anything but "<", "&", the quote, the controls (white space other than the space is
+      // normalised by the general reader) and what lies from the surrogates up, some of which passes.
+      if (c > 0x3e ? c < 0xd800 : c >= 0x20 && c !== 0x3c && c !== 0x26 && c !== quote) continue;
+      if (c >= 0xe000 && c < 0xfffe) continue;
       break;
     }
     if (j >= end || c !== quote) return -1;
@@ -78,6 +83,7 @@ export function readWholeStartTag(s: string, i: number, end: number, out: WholeS
     }
   }
   out.qname = qname;
+  out.name = local;
   out.attrs = attrs;
   return j;
 }

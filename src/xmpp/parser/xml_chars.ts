@@ -3,10 +3,8 @@
 /** ASCII class bits. */
 export const NAME_START = 1;
 export const NAME = 2;
-/** Character data that needs no handling: not "<", "&", ">", CR, or a control character. */
-export const TEXT_PLAIN = 4;
 /** Attribute value characters that need no handling: not "<", "&", a quote, or white space other than the space. */
-export const ATTR_PLAIN = 8;
+export const ATTR_PLAIN = 4;
 
 export const ASCII = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -15,7 +13,6 @@ for (let c = 0; c < 128; c++) {
   let bits = 0;
   if (letter || c === 0x5f || c === 0x3a) bits |= NAME_START | NAME;
   if (digit || c === 0x2d || c === 0x2e) bits |= NAME;
-  if ((c >= 0x20 || c === 0x09 || c === 0x0a) && c !== 0x3c && c !== 0x26 && c !== 0x3e) bits |= TEXT_PLAIN;
   if (c >= 0x20 && c !== 0x3c && c !== 0x26 && c !== 0x22 && c !== 0x27) bits |= ATTR_PLAIN;
   ASCII[c] = bits;
 }

@@ -2,6 +2,11 @@ import { XmppAttribute, XmppElement } from '../xmpp_element';
 
 /** A data-form field (XEP-0004). */
 export class FieldElement extends XmppElement {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'FieldElement';
+  }
+
   static build(value: string | null, varAttr: string, opts: { typeAttr?: string } = {}): FieldElement {
     const f = new FieldElement();
     f.name = 'field';

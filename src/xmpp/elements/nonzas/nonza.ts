@@ -3,6 +3,11 @@ import { XmppAttribute } from '../xmpp_element';
 
 /** A top-level stream element that is not a stanza. */
 export class Nonza extends AddressedElement {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'Nonza';
+  }
+
   /** Builds a nonza with a name and attributes. */
   static of(name: string, attrs: Record<string, string> = {}, text: string | null = null): Nonza {
     const n = new Nonza();
@@ -15,6 +20,11 @@ export class Nonza extends AddressedElement {
 
 /** A `feature` directly inside a disco `query`. */
 export class Feature extends Nonza {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'Feature';
+  }
+
   get xmppVar(): string | null {
     return this.attributeValue('var');
   }
@@ -22,6 +32,11 @@ export class Feature extends Nonza {
 
 /** An `identity` directly inside a disco `query`. */
 export class Identity extends Nonza {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'Identity';
+  }
+
   get identityName(): string {
     return this.attributeValue('name') ?? 'INVALID';
   }

@@ -3,6 +3,11 @@ import { AddressedElement } from '../addressed_element';
 
 /** Base of message, IQ and presence. The id is the "id" attribute. */
 export abstract class AbstractStanza extends AddressedElement {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'AbstractStanza';
+  }
+
   get id(): string | null {
     return this.attributeValue('id');
   }

@@ -2,6 +2,11 @@ import { AbstractStanza } from './abstract_stanza';
 import { type IqStanzaType, wireWord } from './value_sets';
 
 export class IqStanza extends AbstractStanza {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'IqStanza';
+  }
+
   // Assigned, not a class field: see XmppElement.
   declare type: IqStanzaType;
 

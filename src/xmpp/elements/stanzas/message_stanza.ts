@@ -4,6 +4,11 @@ import { languageText } from './language_text';
 import { type MessageStanzaType, wireWord } from './value_sets';
 
 export class MessageStanza extends AbstractStanza {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'MessageStanza';
+  }
+
   /** Without an id, no "id" attribute is added (one without a value would not be written anyway). */
   constructor(id: string | null, type: MessageStanzaType | null) {
     super('message');

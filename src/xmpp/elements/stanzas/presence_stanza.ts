@@ -3,6 +3,11 @@ import { languageText } from './language_text';
 import { fromWire, PresenceShowElement, PresenceType } from './value_sets';
 
 export class PresenceStanza extends AbstractStanza {
+  // Stated, not left to the class definition: see XmppElement.
+  static override get name(): string {
+    return 'PresenceStanza';
+  }
+
   constructor() {
     super('presence');
   }
