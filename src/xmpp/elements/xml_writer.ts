@@ -1,5 +1,12 @@
 /** XML text for outbound elements (RFC 6120 §11: XML 1.0, UTF-8). */
-import type { XmppElement } from './xmpp_element';
+
+/** What the writers read of an element; `WritableElement` is one. */
+export interface WritableElement {
+  readonly name: string | null;
+  readonly text: string | null;
+  readonly children: readonly WritableElement[];
+  forEachAttribute(fn: (name: string, value: string | null) => void): void;
+}
 
 // Code points that XML 1.0 cannot carry at all, not even as references.
 // eslint-disable-next-line no-control-regex
@@ -27,7 +34,7 @@ export function escapeAttribute(value: string): string {
   return escapeText(value).replace(/\t/g, '&#x9;').replace(/\n/g, '&#xA;');
 }
 
-function startTag(e: XmppElement): string {
+function startTag(e: WritableElement): string {
   const name = e.name;
   if (name === null || name === '') throw new Error('element has no name');
   let out = '<' + name;
@@ -41,7 +48,7 @@ function startTag(e: XmppElement): string {
  * The wire form: nothing between elements, character data verbatim. Recursion is bounded by the
  * depth of the tree, which for a received one the parser caps.
  */
-export function writeCompact(e: XmppElement): string {
+export function writeCompact(e: WritableElement): string {
   const open = startTag(e);
   const children = e.children;
   if (children.length === 0 && e.text === null) return open + '/>';
@@ -58,7 +65,7 @@ const INDENT = '  ';
  * verbatim, so an element holding text keeps it exactly; indentation only ever stands between
  * child elements.
  */
-export function writePretty(e: XmppElement, depth = 0): string {
+export function writePretty(e: WritableElement, depth = 0): string {
   const open = startTag(e);
   const children = e.children;
   if (children.length === 0 && e.text === null) return open + '/>';
