@@ -40,10 +40,15 @@ const CONTACTS_CHILD = 'KIVO_ROSTER_BENCH_CONTACTS';
 function loopProbe() {
   let worst = 0;
   let last = performance.now();
+  let origin = last;
+  /** Every stretch over 25 ms: when it ended (ms after start) and how long it was. */
+  let long: { atMs: number; ms: number; hr: bigint }[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const tick = (): void => {
     const now = performance.now();
-    worst = Math.max(worst, now - last - 1);
+    const stretch = now - last - 1;
+    if (stretch > 25) long.push({ atMs: now - origin, ms: stretch, hr: process.hrtime.bigint() });
+    worst = Math.max(worst, stretch);
     last = now;
     timer = setTimeout(tick, 1);
   };
@@ -53,16 +58,18 @@ function loopProbe() {
     start(keep = false): void {
       if (!keep) {
         worst = 0;
+        long = [];
         histogram.reset();
       }
       last = performance.now();
+      if (!keep) origin = last;
       histogram.enable();
       timer = setTimeout(tick, 1);
     },
-    stop(): { worstMs: number; histogramMaxMs: number; p99Ms: number } {
+    stop(): { worstMs: number; histogramMaxMs: number; p99Ms: number; long: typeof long } {
       if (timer) clearTimeout(timer);
       histogram.disable();
-      return { worstMs: worst, histogramMaxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6 };
+      return { worstMs: worst, histogramMaxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6, long };
     },
   };
 }
@@ -167,6 +174,8 @@ async function main(): Promise<void> {
     const { doneAt, loop } = await stored;
     console.log(`contacts: ${CONTACTS} stored with their presence ${fmt(doneAt - readyAt)} after Ready`);
     console.log(`  longest stretch without yielding: ${fmt(loop.worstMs)} (timer probe), ${fmt(loop.histogramMaxMs)} (event-loop delay max), p99 ${fmt(loop.p99Ms)}`);
+    if (loop.long.length > 0) console.log(`  stretches over 25 ms: ${loop.long.map((l) => `${fmt(l.ms)} ending ${fmt(l.atMs)} after Ready`).join(', ')}`);
+    if (process.env.KIVO_BENCH_HRTIME) console.log(`  (hrtime µs of their ends: ${loop.long.map((l) => l.hr / 1000n).join(', ')})`);
     console.log(`  presence sounds played: ${audio.played.length}, request notifications: ${notifications.shownLog.length}, log lines: ${logLines}`);
     (globalThis as { gc?: () => void }).gc?.();
     const after = process.memoryUsage();

@@ -7,8 +7,9 @@ export interface TcpSocket {
   onClose(cb: () => void): void;
   onError(cb: (error: Error) => void): void;
   /**
-   * Sends the bytes. Never throws: on a socket that has ended the bytes are dropped and an error
-   * is reported through `onError`; the close has been or will be reported through `onClose`.
+   * Sends the bytes. Throws when the socket can no longer take them (it has ended or is being
+   * upgraded), so the writer learns they were not sent; the close has been or will be reported
+   * through `onClose`.
    */
   write(bytes: Uint8Array): void;
   /**

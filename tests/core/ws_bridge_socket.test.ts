@@ -97,14 +97,14 @@ describe('WsBridgeSocket', () => {
     expect(socket.closed).toBe(true);
   });
 
-  it('close ends the listeners and silences later writes, sending and logging nothing', async () => {
+  it('close ends the listeners and refuses later writes, sending and logging nothing', async () => {
     const { channel, heard, socket } = await connected();
     channel.open();
     socket.close();
     expect(heard.done).toBe(1);
     expect(channel.closeCalls).toBe(1);
     const before = log.lines.length;
-    socket.write('<presence/>');
+    expect(() => socket.write('<presence/>')).toThrow('write after the bridge socket closed');
     expect(channel.sent).toEqual([]);
     expect(log.lines.length).toBe(before);
   });

@@ -90,15 +90,11 @@ describe('the Node TCP socket', () => {
     await server.close();
   });
 
-  it('does not throw on a write after it has ended, and reports an error instead', async () => {
+  it('refuses a write after it has ended, so the connection reports the stanza as not sent', async () => {
     const socket = await new NodeTcpConnector().connect('127.0.0.1', server.port);
-    const errors: string[] = [];
     const closed = new Promise<void>((resolve) => socket.onClose(resolve));
-    socket.onError((e) => errors.push(e.message));
     (await server.nextPeer()).socket.destroy();
     await closed;
-    expect(() => socket.write(new TextEncoder().encode('<presence/>'))).not.toThrow();
-    await flushMicrotasks();
-    expect(errors).toContain('write after the socket closed');
+    expect(() => socket.write(new TextEncoder().encode('<presence/>'))).toThrow('write after the socket closed');
   });
 });

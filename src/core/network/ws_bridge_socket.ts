@@ -99,12 +99,14 @@ export class WsBridgeSocket implements XmppWebSocket {
 
   write(text: string): void {
     const channel = this.#channel;
-    if (!channel || this.#closed) return;
+    // A channel that is closing drops what it is given: the writer is told instead.
+    if (!channel || this.#closed || channel.state === 'closing' || channel.state === 'closed') throw new Error('write after the bridge socket closed');
     logTraffic('WS-BRIDGE >>> ', text, this.#sent);
     try {
       channel.sendText(text);
     } catch (e) {
       logLine(TAG, `ошибка записи: ${errorText(e)}`);
+      throw e;
     }
   }
 

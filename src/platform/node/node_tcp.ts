@@ -76,6 +76,7 @@ class NodeTcpSocket implements TcpSocket {
       if (s !== this.#sock) return;
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       for (const cb of this.#dataCbs) cb(bytes);
+      this.#yieldAfterRead(s);
     });
     s.on('error', (e: Error) => {
       if (s !== this.#sock || this.#upgrading) return;
@@ -84,6 +85,20 @@ class NodeTcpSocket implements TcpSocket {
     s.on('close', () => {
       if (s !== this.#sock || this.#upgrading) return;
       this.#fireClose();
+    });
+  }
+
+  /**
+   * One read per turn of the event loop. A socket with data waiting is read up to 32 times in one
+   * go, each read dispatched at once, so a burst (thousands of presences after sign-in) would hold
+   * the loop for as long as all of it takes; paused after each read and resumed once timers and
+   * other I/O had their turn, no single stretch handles more than one read.
+   */
+  #yieldAfterRead(s: net.Socket): void {
+    if (this.#upgrading || s.destroyed) return;
+    s.pause();
+    setImmediate(() => {
+      if (s === this.#sock && !this.#upgrading && !s.destroyed) s.resume();
     });
   }
 
@@ -108,10 +123,8 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.#closed || this.#sock.destroyed || this.#upgrading) {
-      const e = new Error(this.#upgrading ? 'write during the TLS handshake' : 'write after the socket closed');
-      queueMicrotask(() => this.#fireError(e));
-      return;
+    if (this.#closed || this.#sock.destroyed || !this.#sock.writable || this.#upgrading) {
+      throw new Error(this.#upgrading ? 'write during the TLS handshake' : 'write after the socket closed');
     }
     this.#wroteSinceUpgrade = true;
     this.#sock.write(bytes);

@@ -10,6 +10,7 @@ export interface XmppWebSocket {
   /** Opens the transport; every received chunk passes through `map` before listeners see it. */
   connect(host: string, port: number, map: (chunk: string) => string): Promise<XmppWebSocket>;
   listen(listener: XmppWebSocketListener): void;
+  /** Throws when the transport can no longer send: the text was not sent. */
   write(text: string): void;
   close(): void;
   /** True when the transport is encrypted end to end with the server (TLS). */

@@ -70,7 +70,8 @@ export class XmppWebSocketIo implements XmppWebSocket {
   }
 
   write(text: string): void {
-    this.#socket?.write(utf8Encode(text));
+    if (!this.#socket) throw new Error('socket is not connected');
+    this.#socket.write(utf8Encode(text));
   }
 
   close(): void {

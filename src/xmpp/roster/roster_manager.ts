@@ -14,9 +14,9 @@ import { parseRosterPush, parseRosterResult, ROSTER_NS } from './roster_parser';
 const TAG = 'RosterManager';
 const instances = new WeakMap<ConnectionPort, RosterManager>();
 
-/** Value key of an address: `Jid`s compare by their three parts. */
+/** Value key of an address: `Jid`s compare by their three parts (NUL cannot occur in any of them). */
 function jidKey(jid: Jid): string {
-  return JSON.stringify([jid.local, jid.domain, jid.resource]);
+  return jid.resource === null ? `${jid.local}\0${jid.domain}` : `${jid.local}\0${jid.domain}\0${jid.resource}`;
 }
 
 /**
