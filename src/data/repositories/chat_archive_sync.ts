@@ -2,12 +2,14 @@
  * Archive synchronisation: asks the account's archive for what the store misses, page by page by
  * the archive's own result ids (after the last archive id seen, at most 50 a page) until the
  * archive says it is complete. Each page is stored in one transaction, and the last archive id of
- * every stored page is kept, so a sync that ends early resumes there. Without a known archive id it
- * asks from the newest record's time, and an empty store asks for the whole archive.
+ * every stored page is kept, so a sync that ends early resumes there. A page's wait also ends when
+ * the connection leaves Ready: the sync ends then, and the next Ready's sync starts afresh. Without
+ * a known archive id it asks from the newest record's time, and an empty store asks for the whole
+ * archive.
  */
 import { logLine } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
-import { Broadcast } from '../../xmpp/data/broadcast';
+import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
 import type { ArchiveQuery, ArchiveQueryEnd } from '../../xmpp/features/message_archive/archive_query';
 import type { Message } from '../../xmpp/messages/message';
 import { describeError, type ChatContext } from './chat_context';
@@ -92,6 +94,13 @@ export class ChatArchiveSync implements ArchiveSink {
     let pages = 0;
     let stored = 0;
     let end: SyncEnd = 'complete';
+    // Set once the connection leaves Ready; the page awaited then is given up, its results unstored.
+    let off: Unsubscribe = () => {};
+    const left = new Promise<'left'>((resolve) => {
+      off = ctx.xmpp.connectionStateStream.listen((s) => {
+        if (!s.toString().includes('Ready')) resolve('left');
+      });
+    });
     try {
       let start = await this.#startingPoint();
       let next: { query: ArchiveQuery; page: PageItem[] } | null = null;
@@ -110,13 +119,17 @@ export class ChatArchiveSync implements ArchiveSink {
           end = 'no-archive';
           break;
         }
-        let result: ArchiveQueryEnd;
+        let result: ArchiveQueryEnd | 'left';
         try {
-          result = await current.query.end;
+          result = await Promise.race([current.query.end, left]);
           // Every result of the page came before its end; let the handlers take them all.
-          await this.#drain();
+          if (result !== 'left') await this.#drain();
         } finally {
           this.#pages.delete(current.query.queryId);
+        }
+        if (result === 'left') {
+          end = 'offline';
+          break;
         }
         pages++;
         if (ctx.disposed) {
@@ -148,6 +161,7 @@ export class ChatArchiveSync implements ArchiveSink {
       logLine('MAM sync', `ошибка: ${describeError(e)}`);
       end = 'error';
     } finally {
+      off();
       this.#pages.clear();
       this.syncStateStream.add(false);
     }

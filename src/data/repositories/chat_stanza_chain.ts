@@ -1,8 +1,9 @@
 /**
  * The handlers that act on the direct children of an inbound one-to-one message stanza: markers
  * and receipts, retractions, corrections, burn requests, the expire and reply caches, the automatic
- * receipt, chat states and inline forwards. A retraction, correction or burn request acts only on a
- * record of the chat with its sender, never from a room; nothing automatic is sent to a room.
+ * receipt, chat states and inline forwards. A marker, receipt, retraction, correction or burn
+ * request acts only on a record of the chat with its sender, never from a room; nothing automatic
+ * is sent to a room.
  */
 import { logLine } from '../../core/log';
 import { Broadcast } from '../../xmpp/data/broadcast';
@@ -118,6 +119,10 @@ export class ChatStanzaChain {
     logLine('MARKER IN', `${ref.kind} для msg=${ref.id}`);
     const sender = senderOf(stanza);
     if (sender === null) return;
+    if (await this.#fromRoom(stanza, sender)) {
+      logLine('MARKER', `из комнаты ${sender} — не применяется`);
+      return;
+    }
     const ctx = this.#ctx;
     const marked = await ctx.store.writeTxn(async () => {
       const record = await this.#markerTarget(sender, ref);
@@ -137,8 +142,25 @@ export class ChatStanzaChain {
     logLine('MARKER', `msg ${marked.id} (serverId=${marked.serverMessageId}) отмечено как displayed (via ${ref.kind})`);
   }
 
-  /** The record a marker names: exactly, else by containment among the chat's 30 newest own, then incoming ones. */
-  async #markerTarget(chat: string, ref: MarkerRef): Promise<MessageModel | null> {
+  /**
+   * The record a marker from `sender` names, in the one-to-one chat with the sender: its own
+   * spelling first, then a stored chat that differs from it only in case (never a room's).
+   */
+  async #markerTarget(sender: string, ref: MarkerRef): Promise<MessageModel | null> {
+    const own = await this.#markerTargetIn(sender, ref);
+    if (own) return own;
+    const key = sender.toLowerCase();
+    for (const last of await this.#ctx.store.messageModels.lastMessagePerChat()) {
+      const chat = last.chatId;
+      if (chat === sender || chat.toLowerCase() !== key || (await this.#ctx.isRoomChat(chat))) continue;
+      const hit = await this.#markerTargetIn(chat, ref);
+      if (hit) return hit;
+    }
+    return null;
+  }
+
+  /** The record of `chat` a marker names: exactly, else by containment among the chat's 30 newest own, then incoming ones. */
+  async #markerTargetIn(chat: string, ref: MarkerRef): Promise<MessageModel | null> {
     const messages = this.#ctx.store.messageModels;
     const exact = await messages.findInChat(chat, ref.id);
     if (exact) return exact;

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DbService } from '../../../src/data/local_db/db_service';
 import { openFakeDbService } from '../../../src/data/local_db/fake_store_for_tests';
 import { ARCHIVE_CURSOR_PREF } from '../../../src/data/repositories/chat_archive_sync';
+import { READY_STEPS_MS } from '../../../src/data/repositories/chat_repository';
 import { MemoryPreferences } from '../../core/fakes';
 import { answer, archiveOf, nextRequest, serveArchive, type ArchivedItem } from './archive_script';
-import { BOB, ME, chatHarness, type ChatHarness } from './chat_harness';
+import { BOB, ME, XmppConnectionState, chatHarness, type ChatHarness } from './chat_harness';
 
 const harnesses: ChatHarness[] = [];
 let h: ChatHarness;
@@ -134,6 +135,29 @@ describe('archive sync', () => {
     const again = await serveArchive(h, archive, h.repo.syncHistory());
     expect(again.requests.map((r) => r.after)).toEqual(['A50']);
     expect(await ids(h)).toEqual(archive.map((a) => a.id));
+  });
+
+  it('a drop in the middle of a page ends the sync; the sync of the next Ready pages on from the last stored archive id', async () => {
+    await harness();
+    const archive = archiveOf(130, BOB, T0);
+    const running = h.repo.syncHistory();
+    await h.receive(answer(await nextRequest(h), archive));
+    const p2 = await nextRequest(h);
+    await h.receive(answer(p2, archive).split('</message>').slice(0, 20).join('</message>') + '</message>');
+    // The connection drops in the middle of page 2 and is Ready again well within the query time-out.
+    await h.setState(XmppConnectionState.Reconnecting);
+    await h.setState(XmppConnectionState.Ready);
+    await h.advance(READY_STEPS_MS.sync);
+    const fresh = h.repo.syncHistory();
+    expect(fresh).not.toBe(running);
+    const { requests, result } = await serveArchive(h, archive, fresh);
+    expect(requests.map((r) => r.after)).toEqual(['A50', 'A100']);
+    expect(result).toMatchObject({ end: 'complete', stored: 80 });
+    expect(await running).toMatchObject({ end: 'offline', stored: 50 });
+    // The dropped query's time-out later changes nothing.
+    await h.advance(30_000);
+    expect(await ids(h)).toEqual(archive.map((a) => a.id));
+    expect(JSON.parse((await h.prefs.getString(ARCHIVE_CURSOR_PREF))!)).toEqual({ jid: ME, id: 'A130' });
   });
 
   it('a restart in the middle of a sync loses none and stores none twice', async () => {

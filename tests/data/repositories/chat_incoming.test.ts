@@ -128,6 +128,30 @@ describe('receipts and markers', () => {
     expect(await h.all()).toHaveLength(displayed ? 0 : 1);
   });
 
+  it.each<[string, string, 'chat' | 'groupchat', boolean]>([
+    ['the peer', BOB_PC, 'chat', true],
+    ['the peer, its address in other case', 'Bob@LocalHost/pc', 'chat', true],
+    ['another contact', `${CAROL}/x`, 'chat', false],
+    ['a room occupant', `${ROOM}/bob`, 'chat', false],
+    ['a room occupant, in a groupchat message', `${ROOM}/bob`, 'groupchat', false],
+  ])('markers and receipts from %s', async (_name, from, type, applied) => {
+    h = await chatHarness();
+    await addRoom();
+    // The same own ids in the peer's chat and in the room's.
+    for (const chatId of [BOB, ROOM]) {
+      for (const [i, id] of ['ABC1', 'XYZ2', 'QRS3'].entries()) {
+        await h.put({ serverMessageId: id, chatId, senderJid: ME, body: `mine ${i}`, timestamp: new Date(h.clock.now() + i), isFromMe: true, isRead: true });
+      }
+    }
+    const stanza = (id: string, child: string): string => `<message type="${type}" from="${from}" to="${ME}/phone" id="${id}">${child}</message>`;
+    await h.receive(stanza('k1', '<displayed xmlns="urn:xmpp:chat-markers:0" id="ABC1"/>'));
+    await h.receive(stanza('k2', '<displayed xmlns="urn:xmpp:chat-markers:0" id="XY"/>'));
+    await h.receive(stanza('k3', '<received xmlns="urn:xmpp:receipts" id="QRS3"/>'));
+    const displayed = (await h.all()).filter((r) => r.isDisplayed).map((r) => [r.chatId, r.serverMessageId]);
+    expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'XYZ2'], [BOB, 'QRS3']] : []);
+    expect(h.tp.logLines.filter((l) => l.startsWith('MARKER:')).length).toBe(3);
+  });
+
   it('a record outside the 30 newest own ones is not matched by containment', async () => {
     h = await chatHarness();
     await h.put({ serverMessageId: 'OLDXYZ', chatId: BOB, senderJid: ME, body: 'old', timestamp: new Date(1000), isFromMe: true, isRead: true });
