@@ -1,7 +1,8 @@
 // The browser platform in Debian's Chromium: build the page of e2e/fixtures/platform_page with
 // Vite (its background job worker included), serve it with a few test endpoints on 127.0.0.1,
-// and drive preferences, secure storage, OPFS files, connectivity, the worker, HTTP, WebSocket and
-// the installer stand-in through `window.kivoPlatform`, reloading where persistence matters.
+// and drive preferences, secure storage, OPFS files, lifecycle, notifications (page-owned and through
+// a service worker of the page's public folder), haptics, connectivity, the worker, HTTP, WebSocket
+// and the installer stand-in through `window.kivoPlatform`, reloading where persistence matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -200,9 +201,49 @@ describe('the browser platform in Chromium', () => {
     expect(out.seen.slice(-2)).toEqual(['paused', out.before]);
   });
 
-  it('shows, replaces and cancels a notification once permission is granted', async () => {
-    await context!.grantPermissions(['notifications'], { origin });
-    expect(await page.evaluate(() => window.kivoPlatform.notify())).toEqual({ permission: 'granted', after: 'granted' });
+  it('follows visibility and focus: resumed, inactive without focus, hidden, and back, each change once', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.lifecycleAcrossVisibilityAndFocus())).toEqual({
+      before: 'resumed',
+      seen: ['inactive', 'hidden', 'inactive', 'resumed'],
+      after: 'resumed',
+    });
+  });
+
+  it('vibrates for haptic feedback with the duration of each kind, and does nothing without a vibrator', async () => {
+    expect(await page.evaluate(() => window.kivoPlatform.haptics())).toEqual({ calls: [5, 10, 20, 40], without: 'ok' });
+  });
+
+  describe('notifications, once permission is granted', () => {
+    beforeAll(() => context!.grantPermissions(['notifications'], { origin }));
+
+    // Vibration patterns are given wait first; the web's start with a vibration.
+    it('are shown by the page, replaced by the same id and cancelled', async () => {
+      const first = { tag: '7', title: 'alice', body: 'hi', vibrate: [250, 100, 250] };
+      const second = { tag: '7', title: 'alice', body: 'second', vibrate: [] };
+      expect(await page.evaluate(() => window.kivoPlatform.notify())).toEqual({
+        permission: 'granted',
+        after: 'granted',
+        shown: [{ ...first, events: ['show'] }],
+        replaced: [
+          { ...first, events: ['show', 'close'] },
+          { ...second, events: ['show'] },
+        ],
+        cancelled: [
+          { ...first, events: ['show', 'close'] },
+          { ...second, events: ['show', 'close'] },
+        ],
+      });
+    });
+
+    it('go through the service worker where the page has one, with the same replacement by id', async () => {
+      const shown = (body: string, vibrate: number[]) => ({ tag: '8', title: 'bob', body, data: { id: 8, payload: 'bob@localhost' }, vibrate });
+      expect(await page.evaluate(() => window.kivoPlatform.notifyThroughServiceWorker())).toEqual({
+        shown: [shown('one', [0, 100, 200])],
+        replaced: [shown('two', [])],
+        cancelled: [],
+        pageOwned: 0,
+      });
+    });
   });
 
   it('reports going offline and back as connectivity changes', async () => {

@@ -16,6 +16,12 @@ interface NotificationData {
   readonly payload: string | null;
 }
 
+/** The web's pattern starts with a vibration: a leading wait becomes a pause after an empty one. */
+function webVibration(pattern: readonly number[]): number[] {
+  const [wait = 0, ...rest] = pattern;
+  return wait > 0 ? [0, wait, ...rest] : rest;
+}
+
 function permissionOf(p: NotificationPermission): PermissionState {
   return p === 'default' ? 'prompt' : p;
 }
@@ -64,7 +70,7 @@ export class BrowserNotifications implements LocalNotifications {
       data,
       silent: n.silent === true,
       requireInteraction: n.ongoing === true,
-      ...(n.vibrationPattern ? { vibrate: [...n.vibrationPattern] } : {}),
+      ...(n.vibrationPattern ? { vibrate: webVibration(n.vibrationPattern) } : {}),
     };
     const reg = await this.#registration();
     if (reg) {

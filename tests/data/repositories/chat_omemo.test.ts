@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OmemoBundle } from '../../../src/core/crypto/omemo_bundle';
 import type { OmemoManager } from '../../../src/core/crypto/omemo_manager';
 import type { OmemoEncryptedMessage } from '../../../src/core/crypto/omemo_message';
 import { encryptedElement, FALLBACK_BODY, parseEncryptedElement } from '../../../src/core/crypto/omemo_xml';
@@ -7,6 +8,7 @@ import type { ChatOmemo, OmemoPep } from '../../../src/data/repositories/chat_po
 import { PREKEY_MESSAGE_TYPE } from '../../../src/core/crypto/signal_protocol';
 import type { XmppElement } from '../../../src/xmpp/elements/xmpp_element';
 import { newDisk, startDevice } from '../../core/crypto/omemo_fixture';
+import { READY_STEPS_MS } from '../../../src/data/repositories/chat_repository';
 import { BOB, CAROL, ME, chatHarness, XmppConnectionState, type ChatHarness } from './chat_harness';
 
 let h: ChatHarness;
@@ -17,8 +19,10 @@ const dbs: DbService[] = [];
 /** PEP as a table: bob has his one device; carol has none. */
 class TablePep implements OmemoPep {
   readonly sent: { to: string; element: XmppElement }[] = [];
+  readonly published: { deviceId: number; bundle: OmemoBundle }[] = [];
   listRequests = 0;
-  async publishBundle() {
+  async publishBundle(deviceId: number, bundle: OmemoBundle) {
+    this.published.push({ deviceId, bundle });
     return { kind: 'published' } as const;
   }
   async announceDevice(deviceId: number) {
@@ -175,4 +179,43 @@ describe('publication', () => {
     await h.advance(200);
     expect(calls).toEqual([`bundle ${mine.deviceId}`, `device ${mine.deviceId}`]);
   });
+
+  it('republishes the bundle when a used pre-key was replaced while Ready; offline, the next Ready publishes it', async () => {
+    await harness();
+    const before = mine.buildBundle().preKeys.map((p) => p.id);
+    const changed = nextBundle();
+    await h.receive(fromBob('pk1', await bobEncrypts('first')));
+    const online = await changed;
+    expect(online.preKeys.map((p) => p.id)).not.toEqual(before);
+    expect(pep.published).toEqual([{ deviceId: mine.deviceId, bundle: online }]);
+
+    // A replacement that ends while the connection is down (the connection drops stanzas then, so
+    // the manager reads Carol's pre-key message directly): nothing is published until the next Ready.
+    const carol = await startDevice(newDisk());
+    dbs.push(carol.db);
+    const { deviceId: _d, ...bundle } = mine.buildBundle();
+    await carol.manager.buildSessionFromBundle(ME, mine.deviceId, bundle);
+    const fromCarol = (await carol.manager.encryptMessage([{ jid: ME, deviceId: mine.deviceId }], 'while away')).message;
+    await h.setState(XmppConnectionState.Closed);
+    const offlineChange = nextBundle();
+    await mine.decryptMessage(CAROL, fromCarol);
+    const offline = await offlineChange;
+    await h.settle();
+    expect(offline).not.toEqual(online);
+    expect(pep.published).toHaveLength(1);
+
+    await h.setState(XmppConnectionState.Ready);
+    await h.advance(READY_STEPS_MS.omemo);
+    expect(pep.published.slice(1)).toEqual([{ deviceId: mine.deviceId, bundle: offline }]);
+  });
 });
+
+/** The next bundle the own manager announces; the repository listened before this. */
+function nextBundle(): Promise<OmemoBundle> {
+  return new Promise((resolve) => {
+    const off = mine.bundleChangedStream.listen((b) => {
+      off();
+      resolve(b);
+    });
+  });
+}
