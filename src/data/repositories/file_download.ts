@@ -16,7 +16,7 @@ import type { HttpClient } from '../../platform/http';
 import type { Scheduler } from '../../platform/scheduler';
 import { decryptFile, FileDecryptionError } from './file_crypto';
 import { fetchFile } from './ciphertext_fetch';
-import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, parseLink, withoutKey } from './file_links';
+import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, linkOrigin, originOf, parseLink, requestFailure } from './file_links';
 import { isLocalNetworkHost } from './local_hosts';
 import type { P2pInbox } from './p2p_inbox';
 
@@ -92,11 +92,11 @@ export class FileDownloads {
     }
     const parsed = parseLink(link);
     if (parsed.kind === 'not-a-link') {
-      logLine(TAG, `❌ ошибка: не ссылка на файл: ${withoutKey(link).slice(0, 80)}`);
+      logLine(TAG, `❌ ошибка: не ссылка на файл (${link.length} символов)`);
       return { kind: 'bad-link', detail: 'not a file link' };
     }
     if (parsed.fragment.length < FRAGMENT_LENGTH) {
-      logLine(TAG, `❌ неверный fragment длина=${parsed.fragment.length} (нужно ≥${FRAGMENT_LENGTH}), url=${withoutKey(link)}`);
+      logLine(TAG, `❌ неверный fragment длина=${parsed.fragment.length} (нужно ≥${FRAGMENT_LENGTH}), url=${linkOrigin(link)}`);
       return { kind: 'bad-link', detail: 'short fragment' };
     }
     const keys = linkKeys(parsed.fragment);
@@ -150,9 +150,11 @@ export class FileDownloads {
         return { kind: 'no-bridge' };
       }
       url = bridgeRelayUrl(beacon, '/proxy-download', fileUrl);
-      logLine('DOWNLOAD-PROXY', `через мост -> ${url}`);
+      logLine('DOWNLOAD-PROXY', `через мост -> http://${beacon.ip}:${beacon.port}/proxy-download (${originOf(fileUrl)})`);
     }
-    logLine(TAG, `скачиваю ${url} (iv=${2 * keys.iv.length}ch, key=${2 * keys.key.length}ch)`);
+    // The path of a file's URL is often its upload slot's: only origins are logged.
+    const shown = originOf(fileUrl);
+    logLine(TAG, `скачиваю ${shown} (iv=${2 * keys.iv.length}ch, key=${2 * keys.key.length}ch)`);
     const limits = this.#repo.limits;
     const fetched = await fetchFile(this.#deps.http(), this.#deps.scheduler(), url, {
       maxBytes: limits.maxDownloadBytes,
@@ -161,22 +163,22 @@ export class FileDownloads {
     });
     switch (fetched.kind) {
       case 'status':
-        logLine(TAG, `❌ HTTP ${fetched.status} для ${url}`);
+        logLine(TAG, `❌ HTTP ${fetched.status} для ${shown}`);
         return { kind: 'http-status', status: fetched.status };
       case 'too-large':
         logLine(TAG, `❌ файл больше ${fetched.limit} байт${fetched.announced === null ? '' : ` (объявлено ${fetched.announced})`}, загрузка остановлена`);
         return fetched;
       case 'timeout':
-        logLine(TAG, `❌ ошибка: таймаут ${fetched.waitedMs} мс для ${url}`);
+        logLine(TAG, `❌ ошибка: таймаут ${fetched.waitedMs} мс для ${shown}`);
         return fetched;
       case 'failed':
-        logLine(TAG, `❌ ошибка: ${describe(fetched.error)}`);
-        return { kind: 'failed', error: describe(fetched.error) };
+        logLine(TAG, `❌ ошибка: ${requestFailure(url, fetched.error)}`);
+        return { kind: 'failed', error: requestFailure(url, fetched.error) };
       case 'body':
         break;
     }
     const body = fetched.bytes;
-    logLine(TAG, `получено ${body.length} байт от ${url}`);
+    logLine(TAG, `получено ${body.length} байт от ${shown}`);
     if (body.length === 0) {
       logLine(TAG, '❌ пустой ответ от сервера');
       return { kind: 'empty' };

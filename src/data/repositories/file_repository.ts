@@ -25,7 +25,7 @@ import { dbService } from '../local_db/db_service';
 import type { ContactModel } from '../models/contact_model';
 import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';
 import { encryptFile, type EncryptedFile } from './file_crypto';
-import { aesgcmLink, bridgeRelayUrl, originOf, withoutKey, withoutQuery } from './file_links';
+import { aesgcmLink, bridgeRelayUrl, linkOrigin, originOf, requestFailure } from './file_links';
 import { putFile } from './file_upload';
 import { requestIq } from './iq_request';
 import { P2pInbox } from './p2p_inbox';
@@ -188,8 +188,8 @@ export class FileRepository {
             return null;
         }
       }
-      // The PUT URL and its headers may hold the upload's credentials: only its origin is logged.
-      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${withoutQuery(slot.getUrl)}`);
+      // Either URL may hold the upload's credentials (a GET URL is often the PUT URL): only origins are logged.
+      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${originOf(slot.getUrl)}`);
       return slot;
     } catch (e) {
       logLine(TAG, `таймаут/ошибка запроса слота: ${describe(e)}`);
@@ -227,7 +227,7 @@ export class FileRepository {
         logLine(TAG, `ошибка HTTP PUT: нет ответа ${outcome.stalledMs} мс`);
         return false;
       case 'failed':
-        logLine(TAG, `ошибка HTTP PUT: ${describe(outcome.error)}`);
+        logLine(TAG, `ошибка HTTP PUT: ${requestFailure(target, outcome.error)}`);
         return false;
     }
   }
@@ -296,7 +296,7 @@ export class FileRepository {
       logLine(TAG, `GET адрес слота не читается: ${describe(e)}`);
       return null;
     }
-    logLine(TAG, `aesgcm URL готов: ${withoutKey(link)}`);
+    logLine(TAG, `aesgcm URL готов: ${linkOrigin(link)}`);
     return link;
   }
 

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { resetAppConfig, setAppConfig } from '../../../src/core/config';
 import { DiscoveryService } from '../../../src/core/network/discovery_service';
 import { MediaCache } from '../../../src/core/services/media_cache';
@@ -70,6 +72,15 @@ async function answerSlot(m: MemoryService, slot: (port: number) => string): Pro
   return request;
 }
 
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
+}
+
 const slotXml = (put: string, get: string, headers = '') =>
   `<slot xmlns="urn:xmpp:http:upload:0"><put url="${put}">${headers}</put><get url="${get}"/></slot>`;
 
@@ -133,6 +144,16 @@ describe('uploads', () => {
     expect(await pending).toBeNull();
     expect(fractions).toEqual([16384 / 40000, 32768 / 40000, 1, 1]);
     expect(log.lines).toContain('UPLOAD: ошибка загрузки: 413');
+  });
+
+  it('logs only the origin and the cause of a PUT that cannot connect, nothing of the slot’s path or token', async () => {
+    const m = await ready();
+    const port = await closedPort();
+    const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(5));
+    await answerSlot(m, () => slotXml(`https://127.0.0.1:${port}/share/SLOT-ID/x.bin?token=T0KEN`, `https://127.0.0.1:${port}/share/SLOT-ID/x.bin`));
+    expect(await pending).toBeNull();
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^UPLOAD: ошибка HTTP PUT: https://127\\.0\\.0\\.1:${port}/…: .*ECONNREFUSED`)));
+    expect(log.lines.filter((l) => /SLOT-ID|T0KEN/.test(l))).toEqual([]);
   });
 
   it('times out a PUT that the server never answers', async () => {
@@ -207,7 +228,20 @@ describe('downloads', () => {
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     server.handler = (_q, res) => res.writeHead(status).end();
     expect(await repoOf(m).download(link)).toEqual({ kind: 'http-status', status });
-    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/f/x.bin`);
+    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/…`);
+  });
+
+  it('logs a download’s origin only, nothing of its path or key, whatever the outcome', async () => {
+    const m = await ready();
+    const repo = repoOf(m);
+    const { link, key } = await hosted('/share/SLOT-ID/a.bin', new Uint8Array(10));
+    const port = await closedPort();
+    expect(await repo.download(link.replace('/a.bin#', '/b.bin#'))).toEqual({ kind: 'http-status', status: 404 });
+    expect(await repo.download(link.slice(0, -1))).toEqual({ kind: 'bad-link', detail: 'short fragment' });
+    expect(await repo.download(link.replace(`:${server.port}/`, `:${port}/`))).toMatchObject({ kind: 'failed' });
+    expect(await repo.download(link)).toMatchObject({ kind: 'ok' });
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^DOWNLOAD: ❌ ошибка: https://127\\.0\\.0\\.1:${port}/…: .*ECONNREFUSED`)));
+    expect(log.lines.filter((l) => l.includes('SLOT-ID') || l.includes(key))).toEqual([]);
   });
 
   it('stops a body without a length once it passes the bound', async () => {
