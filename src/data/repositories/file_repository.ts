@@ -36,7 +36,7 @@ export type { DownloadOptions, DownloadOutcome } from './file_download';
 
 /** Limits of the transfers; each can be given to the constructor. */
 export interface FileTransferLimits {
-  /** Largest file downloaded or taken peer to peer. */
+  /** Largest file downloaded or taken peer to peer; the app setting unless given. */
   readonly maxDownloadBytes: number;
   /** Wait for the upload service's slot. */
   readonly slotTimeoutMs: number;
@@ -52,10 +52,7 @@ export interface FileTransferLimits {
   readonly inboxMaxFiles: number;
 }
 
-export const MiB = 1024 * 1024;
-
-export const DEFAULT_FILE_LIMITS: FileTransferLimits = {
-  maxDownloadBytes: 100 * MiB,
+export const DEFAULT_FILE_LIMITS: Omit<FileTransferLimits, 'maxDownloadBytes'> = {
   slotTimeoutMs: 15_000,
   uploadStallMs: 30_000,
   downloadResponseTimeoutMs: 45_000,
@@ -97,22 +94,29 @@ export class FileRepository {
   readonly localFiles = new Map<string, string>();
   /** Files received peer to peer, until a link opens them. */
   readonly inbox: P2pInbox;
-  limits: FileTransferLimits;
 
   readonly #deps: FileRepositoryDeps;
+  /** The limits given to the constructor or set since; the others are the defaults and the app setting. */
+  #limits: Partial<FileTransferLimits>;
   readonly #progress = new Broadcast<number>((e) => logLine(TAG, `listener failed: ${describe(e)}`));
   readonly #downloads: FileDownloads;
 
   constructor(deps: FileRepositoryDeps) {
     this.#deps = deps;
     this.xmpp = deps.xmpp;
-    this.limits = { ...DEFAULT_FILE_LIMITS, ...deps.limits };
+    this.#limits = { ...deps.limits };
     const findContact = deps.findContact ?? ((jid: string) => dbService.store.contactModels.findByJid(jid));
     const trusted = async (bareJid: string): Promise<boolean> => {
       const contact = await findContact(bareJid);
       return contact !== null && !contact.isQuarantine;
     };
-    this.inbox = new P2pInbox({ maxFiles: this.limits.inboxMaxFiles, maxBytes: this.limits.maxDownloadBytes });
+    const repo = this;
+    this.inbox = new P2pInbox({
+      maxFiles: this.limits.inboxMaxFiles,
+      get maxBytes() {
+        return repo.maxDownloadBytes;
+      },
+    });
     this.socks5 = new Socks5Repository({
       xmpp: deps.xmpp,
       tcp: () => this.#tcp,
@@ -146,12 +150,18 @@ export class FileRepository {
     return this.#deps.tcp !== undefined ? this.#deps.tcp : platform().tcp;
   }
 
-  /** The largest file downloaded or taken peer to peer (100 MiB unless set). */
+  /** The limits in force, read at each use. */
+  get limits(): FileTransferLimits {
+    const given = this.#limits;
+    return { ...DEFAULT_FILE_LIMITS, ...given, maxDownloadBytes: given.maxDownloadBytes ?? appConfig().maxDownloadBytes };
+  }
+
+  /** The largest file downloaded or taken peer to peer: the app setting unless set here. */
   get maxDownloadBytes(): number {
     return this.limits.maxDownloadBytes;
   }
   set maxDownloadBytes(bytes: number) {
-    this.limits = { ...this.limits, maxDownloadBytes: bytes };
+    this.#limits = { ...this.#limits, maxDownloadBytes: bytes };
   }
 
   /** Fractions 0..1 of the uploads running; several uploads interleave. */

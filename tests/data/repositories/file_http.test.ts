@@ -244,6 +244,15 @@ describe('downloads', () => {
     expect(log.lines.filter((l) => l.includes('SLOT-ID') || l.includes(key))).toEqual([]);
   });
 
+  it('bounds downloads by the configured size (100 MiB built in) unless the repository is given its own bound', async () => {
+    const m = await ready();
+    expect(repoOf(m).maxDownloadBytes).toBe(100 * 1024 * 1024);
+    setAppConfig({ maxDownloadBytes: 1000 });
+    const { link } = await hosted('/f/x.bin', new Uint8Array(5000));
+    expect(await repoOf(m).download(link)).toEqual({ kind: 'too-large', limit: 1000, announced: 5016 });
+    expect(await repoOf(m, { maxDownloadBytes: 10_000 }).download(link)).toMatchObject({ kind: 'ok' });
+  });
+
   it('stops a body without a length once it passes the bound', async () => {
     const m = await ready();
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
