@@ -16,6 +16,7 @@ import { cutLinkKeys } from '../../xmpp/logger/link_keys';
 import { type XmppService, xmppService } from '../../core/network/xmpp_service';
 import type { MediaCache } from '../../core/services/media_cache';
 import type { Files } from '../../platform/files';
+import type { HostLookup } from '../../platform/host_lookup';
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Scheduler } from '../../platform/scheduler';
@@ -67,6 +68,8 @@ export interface FileRepositoryDeps {
   readonly findContact?: (bareJid: string) => Promise<ContactModel | null>;
   /** The platform's facilities unless given. */
   readonly http?: HttpClient;
+  /** Null: no name lookup here (hosts of automatic downloads count by their text). */
+  readonly hostLookup?: HostLookup | null;
   readonly files?: Files;
   readonly scheduler?: Scheduler;
   /** Null: no TCP here (peer-to-peer reports failure at once). */
@@ -130,6 +133,7 @@ export class FileRepository {
       repository: this,
       trusted,
       http: () => this.#http,
+      hostLookup: () => (deps.hostLookup !== undefined ? deps.hostLookup : platform().hostLookup),
       files: () => this.#files,
       scheduler: () => this.#scheduler,
     });

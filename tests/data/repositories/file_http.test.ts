@@ -12,8 +12,9 @@ import { openFakeDbService } from '../../../src/data/local_db/fake_store_for_tes
 import { ContactModel } from '../../../src/data/models/contact_model';
 import { encryptFile, toHex } from '../../../src/data/repositories/file_crypto';
 import { aesgcmLink } from '../../../src/data/repositories/file_links';
-import { FileRepository, type FileTransferLimits } from '../../../src/data/repositories/file_repository';
+import { type DownloadOptions, FileRepository, type FileTransferLimits } from '../../../src/data/repositories/file_repository';
 import type { Files } from '../../../src/platform/files';
+import { HttpRequestError } from '../../../src/platform/http';
 import { LogCapture } from '../../../test-support/log_capture';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test_platform';
 import { memoryService, type MemoryService } from '../../core/service_harness';
@@ -302,6 +303,51 @@ describe('downloads', () => {
       const { link } = await hosted('/f/x.bin', new Uint8Array(10));
       expect(await repoOf(m).download(link, { automatic: { sender } })).toEqual(outcome);
       expect(server.requests).toEqual([]);
+    });
+
+    describe('by the addresses a host name resolves to', () => {
+      const addresses: Record<string, string[]> = { 'files.test': ['127.0.0.1'], 'lan.test': ['203.0.113.5', '10.0.0.5'], 'cdn.test': ['203.0.113.5'] };
+
+      /** The decision on a download from `host`: the refusal or "made", the names looked up, the URLs requested. */
+      async function decide(account: string, host: string, options: DownloadOptions) {
+        const m = await ready(account);
+        const asked: string[] = [];
+        const requested: string[] = [];
+        const repo = new FileRepository({
+          xmpp: m.service,
+          findContact: async (jid) => contacts.get(jid) ?? null,
+          hostLookup: {
+            addressesOf: async (name) => {
+              asked.push(name);
+              const found = addresses[name];
+              if (!found) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+              return found;
+            },
+          },
+          // Records a download the decision lets through; nothing is contacted.
+          http: {
+            request: async (req) => {
+              requested.push(req.url);
+              throw new HttpRequestError(req.method, req.url, { cause: new Error('not contacted') });
+            },
+          },
+        });
+        const outcome = await repo.download(`aesgcm://${host}/f/x.bin#${'0'.repeat(88)}`, options);
+        return { decision: outcome.kind === 'refused' ? outcome.reason : 'made', asked, requested };
+      }
+
+      const byFriend = { automatic: { sender: 'friend@localhost' } };
+      it.each<[string, string, string, DownloadOptions, string, string[]]>([
+        ['a name that resolves to loopback', 'me@localhost/phone', 'files.test', byFriend, 'local-address', ['files.test']],
+        ['a name with a private address among public ones', 'me@localhost/phone', 'lan.test', byFriend, 'local-address', ['lan.test']],
+        ['a name that does not resolve', 'me@localhost/phone', 'gone.test', byFriend, 'unresolved', ['gone.test']],
+        ['a name that resolves to a public address', 'me@localhost/phone', 'cdn.test', byFriend, 'made', ['cdn.test']],
+        ['the own server’s name, whatever it resolves to', 'me@files.test/phone', 'files.test', byFriend, 'made', []],
+        ['a download the user asks for', 'me@localhost/phone', 'files.test', {}, 'made', []],
+      ])('%s', async (_name, account, host, options, decision, lookups) => {
+        const result = await decide(account, host, options);
+        expect(result).toEqual({ decision, asked: lookups, requested: decision === 'made' ? [`https://${host}/f/x.bin`] : [] });
+      });
     });
 
     it('are made for a contact, and the own account, from the own server; one the user asks for always is', async () => {
