@@ -326,10 +326,18 @@ export class FileRepository {
   }
 
   /**
-   * Forgets the link's decrypted copy and deletes its file, when one was recorded; the media
-   * cache's copy stays. Never fails outward.
+   * Deletes the link's decrypted copies: the media cache's and the one recorded in `localFiles`.
+   * Never fails outward.
    */
   async deleteLocalFile(link: string): Promise<void> {
+    const cache = this.mediaCache;
+    if (cache) {
+      try {
+        if (await cache.remove(link)) logLine('FILE BURN', 'удалена копия в кэше');
+      } catch (e) {
+        logLine('FILE BURN', `ошибка удаления копии в кэше: ${describe(e)}`);
+      }
+    }
     const path = this.localFiles.get(link);
     this.localFiles.delete(link);
     if (path === undefined || path === link) return;

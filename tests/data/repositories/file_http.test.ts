@@ -367,14 +367,18 @@ describe('downloads', () => {
 });
 
 describe('deleteLocalFile', () => {
-  it('deletes the decrypted copy recorded for a link, logs its path without a key, and leaves the cache', async () => {
+  it('deletes the decrypted copy recorded for a link and the media cache’s copy, logging no key', async () => {
     const m = await ready();
     const repo = repoOf(m);
     const plain = new Uint8Array(10).fill(1);
     const { link, key } = await hosted('/f/x.bin', plain);
     await repo.downloadAndDecrypt(link);
+    const cached = (await db.store.mediaCacheEntrys.findByUrl(link))!.localPath;
     await repo.deleteLocalFile(link);
-    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual([]);
+    expect(await tp.platform.files.exists(cached)).toBe(false);
+    expect(await db.store.mediaCacheEntrys.findByUrl(link)).toBeNull();
+    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual(['FILE BURN: удалена копия в кэше']);
+    expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'network' });
     const copy = join((await tp.platform.files.directory('temporary'))!, 'copy.bin');
     await writeFile(copy, plain);
     repo.localFiles.set(link, copy);
@@ -383,6 +387,19 @@ describe('deleteLocalFile', () => {
     expect(repo.localFiles.has(link)).toBe(false);
     expect(log.lines).toContain(`FILE BURN: удалён локальный файл ${copy}`);
     expect(log.lines.some((l) => l.includes(key))).toBe(false);
-    expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'cache' });
+    expect(await db.store.mediaCacheEntrys.count()).toBe(0);
+  });
+
+  it('logs a cache copy it cannot delete and does not fail', async () => {
+    const m = await ready();
+    const real = tp.platform.files;
+    const files = new Proxy(real, {
+      get: (target, name) => (name === 'delete' ? () => Promise.reject(new Error('busy')) : (Reflect.get(target, name) as (...a: unknown[]) => unknown).bind(target)),
+    });
+    const repo = repoOf(m, {}, files);
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    await repo.downloadAndDecrypt(link);
+    await repo.deleteLocalFile(link);
+    expect(log.lines).toContain('FILE BURN: ошибка удаления копии в кэше: busy');
   });
 });
