@@ -113,11 +113,12 @@ export class FileRepository {
       const contact = await findContact(bareJid);
       return contact !== null && !contact.isQuarantine;
     };
-    const repo = this;
+    const maxBytes = (): number => this.maxDownloadBytes;
     this.inbox = new P2pInbox({
       maxFiles: this.limits.inboxMaxFiles,
+      // Read at each use: the bound follows the app setting and the setter below.
       get maxBytes() {
-        return repo.maxDownloadBytes;
+        return maxBytes();
       },
     });
     this.socks5 = new Socks5Repository({
