@@ -1,6 +1,7 @@
 /**
- * Built-in settings: the service's addresses that do not follow from the account. A build sets
- * them through VITE_KIVO_* variables; tests point them at loopback with `setAppConfig`.
+ * Built-in settings: the service's addresses that do not follow from the account, and the bound
+ * on the size of a received file. A build sets them through VITE_KIVO_* variables; tests point
+ * them at loopback with `setAppConfig`.
  */
 export interface AppConfig {
   /** The default XMPP domain offered at sign-in and registration. */
@@ -19,6 +20,8 @@ export interface AppConfig {
   readonly mirrorSite: string;
   /** The XMPP client port of direct connections. */
   readonly xmppPort: number;
+  /** The largest file downloaded or taken peer to peer, in bytes. */
+  readonly maxDownloadBytes: number;
 }
 
 type BuildEnv = Readonly<Record<string, string | undefined>>;
@@ -32,6 +35,7 @@ function builtIn(): AppConfig {
   const env = buildEnv();
   const domain = env['VITE_KIVO_SERVICE_DOMAIN'] || 'kivochat.example';
   const port = Number(env['VITE_KIVO_XMPP_PORT']);
+  const maxDownload = Number(env['VITE_KIVO_MAX_DOWNLOAD_BYTES']);
   return {
     serviceDomain: domain,
     roomService: env['VITE_KIVO_ROOM_SERVICE'] || `conference.${domain}`,
@@ -41,6 +45,7 @@ function builtIn(): AppConfig {
     mainSite: withoutTrailingSlash(env['VITE_KIVO_MAIN_SITE'] || `https://${domain}`),
     mirrorSite: withoutTrailingSlash(env['VITE_KIVO_MIRROR_SITE'] || `https://mirror.${domain}`),
     xmppPort: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 5222,
+    maxDownloadBytes: Number.isSafeInteger(maxDownload) && maxDownload > 0 ? maxDownload : 100 * 1024 * 1024,
   };
 }
 

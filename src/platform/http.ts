@@ -39,7 +39,23 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The request failed before a response: refused, reset, bad address, certificate not valid. */
+/**
+ * Scheme, host and port of a URL, for messages and log lines: a path, query or fragment may carry
+ * credentials (an upload slot's token, a file link's key).
+ */
+export function urlOrigin(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '(URL)' : `${origin}/…`;
+  } catch {
+    return '(relative URL)';
+  }
+}
+
+/**
+ * The request failed before a response: refused, reset, bad address, certificate not valid. The
+ * message names only the URL's origin; `url` holds the whole URL.
+ */
 export class HttpRequestError extends Error {
   constructor(
     readonly method: HttpMethod,
@@ -47,7 +63,10 @@ export class HttpRequestError extends Error {
     options?: { cause?: unknown },
   ) {
     const cause = options?.cause;
-    super(`${method} ${url} failed${cause instanceof Error ? `: ${cause.message}` : ''}`, options);
+    const origin = urlOrigin(url);
+    // Some runtime errors quote the URL they were given.
+    const reason = cause instanceof Error ? `: ${cause.message.split(url).join(origin)}` : '';
+    super(`${method} ${origin} failed${reason}`, options);
     this.name = 'HttpRequestError';
   }
 }

@@ -1,7 +1,7 @@
 /** The parts of one HTTP exchange that the runtime clients share: limits, abort, progress, response. */
 import { utf8Decode } from './codec';
 import { PlatformAbortError, PlatformTimeoutError } from './errors';
-import { HttpRequestError, type HttpRequest, type HttpResponse } from './http';
+import { HttpRequestError, type HttpRequest, type HttpResponse, urlOrigin } from './http';
 import type { Scheduler, TimerHandle } from './scheduler';
 
 export class HttpExchange {
@@ -22,11 +22,16 @@ export class HttpExchange {
 
   /** Arms the limits; throws PlatformAbortError when the signal has already fired. */
   start(): void {
-    if (this.#req.signal?.aborted) throw new PlatformAbortError(`${this.#req.method} ${this.#req.url}`);
+    if (this.#req.signal?.aborted) throw new PlatformAbortError(this.#what);
     this.#req.signal?.addEventListener('abort', this.#onAbort);
     if (this.#req.timeoutMs !== undefined) this.#whole = this.#scheduler.setTimeout(() => this.#end('timeout'), this.#req.timeoutMs);
     if (this.#req.responseTimeoutMs !== undefined)
       this.#response = this.#scheduler.setTimeout(() => this.#end('responseTimeout'), this.#req.responseTimeoutMs);
+  }
+
+  /** The exchange in error messages: the method and the URL's origin. */
+  get #what(): string {
+    return `${this.#req.method} ${urlOrigin(this.#req.url)}`;
   }
 
   /** The response headers have arrived. */
@@ -49,7 +54,7 @@ export class HttpExchange {
   /** The error to report for a failure of the runtime's request. */
   failure(cause: unknown): Error {
     this.finish();
-    const what = `${this.#req.method} ${this.#req.url}`;
+    const what = this.#what;
     switch (this.#ended) {
       case 'timeout':
         return new PlatformTimeoutError(what, this.#req.timeoutMs!);

@@ -9,6 +9,7 @@ import type { Connectivity } from './connectivity';
 import type { Files } from './files';
 import type { ForegroundServiceRunner } from './foreground_service';
 import type { Haptics } from './haptics';
+import type { HostLookup } from './host_lookup';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly name: 'node' | 'browser' | 'test';
   /** Direct TCP; null where the runtime has none. */
   readonly tcp: TcpConnector | null;
+  /** Host name resolution; null where the runtime has none. */
+  readonly hostLookup: HostLookup | null;
   readonly scheduler: Scheduler;
   /** The developer log channel: one line per call. */
   devLog(line: string): void;
@@ -63,6 +66,7 @@ function notInstalled<T extends object>(facility: string): T {
 let current: Platform = {
   name: 'test',
   tcp: null,
+  hostLookup: null,
   scheduler: new SystemScheduler(),
   devLog: () => {},
   webSocket: notInstalled('webSocket'),

@@ -128,6 +128,21 @@ describe('MediaCache', () => {
     expect(await urls()).toEqual([]);
   });
 
+  it('removes one link’s file and entry and leaves the others; an entry whose file is gone goes too', async () => {
+    const cache = make();
+    await cache.put(link('a'), bytes(5), 'jpg');
+    await cache.put(link('b'), bytes(7), 'png');
+    await cache.put(link('c'), bytes(9), 'bin');
+    expect(await cache.remove(link('a'))).toBe(true);
+    expect(await onDisk()).toEqual([`${sha(link('b'))}.png`, `${sha(link('c'))}.bin`].sort());
+    expect((await urls()).sort()).toEqual([link('b'), link('c')]);
+    expect(await cache.totalSize()).toBe(16);
+    expect(await cache.remove(link('a'))).toBe(false);
+    await rm(join(cacheDir, `${sha(link('b'))}.png`));
+    expect(await cache.remove(link('b'))).toBe(true);
+    expect(await urls()).toEqual([link('c')]);
+  });
+
   it('clears every indexed file and the index, and leaves files no entry names', async () => {
     const cache = make();
     await cache.clear();

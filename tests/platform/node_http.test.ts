@@ -58,9 +58,10 @@ describe('the Node HTTP client', () => {
 
   it('times out a server that never answers, with the waited time', async () => {
     handler = () => {};
-    const err = await client.request({ method: 'GET', url: `${base}/version.json`, timeoutMs: 150 }).catch((e: unknown) => e);
+    const err = await client.request({ method: 'GET', url: `${base}/version.json?token=T0KEN`, timeoutMs: 150 }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformTimeoutError);
     expect((err as PlatformTimeoutError).waitedMs).toBe(150);
+    expect((err as Error).message).toBe(`GET ${base}/… timed out after 150 ms`);
   });
 
   it('counts the whole-request limit over a slow body, but not the response limit', async () => {
@@ -89,9 +90,14 @@ describe('the Node HTTP client', () => {
     await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((ok) => probe.close(() => ok()));
-    const err = await client.request({ method: 'HEAD', url: `http://127.0.0.1:${port}/` }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HttpRequestError);
-    expect(err).toMatchObject({ method: 'HEAD', url: `http://127.0.0.1:${port}/` });
+    const url = `http://127.0.0.1:${port}/share/SLOT-ID/x.bin?token=T0KEN`;
+    for (const body of [undefined, new Uint8Array(3)]) {
+      const err = await client.request({ method: 'PUT', url, body, onUploadProgress: () => {} }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpRequestError);
+      expect(err).toMatchObject({ method: 'PUT', url });
+      // The message names the origin only: a slot's path and query may hold its credentials.
+      expect((err as Error).message).toMatch(new RegExp(`^PUT http://127\\.0\\.0\\.1:${port}/… failed: .*ECONNREFUSED`));
+    }
   });
 
   it('uploads in 16384-byte steps with a fixed length, and upload progress ends at the total', async () => {

@@ -103,6 +103,18 @@ export class MediaCache {
     return null;
   }
 
+  /**
+   * Deletes the link's file, then its entry (a failed deletion keeps the entry); false when the
+   * link has none.
+   */
+  async remove(link: string): Promise<boolean> {
+    const entry = await this.#entries.findByUrl(link);
+    if (!entry) return false;
+    if (await this.#fs.exists(entry.localPath)) await this.#fs.delete(entry.localPath);
+    await this.store.writeTxn(() => this.#entries.delete(entry.id));
+    return true;
+  }
+
   /** Sum of the recorded sizes; the disk is not read. */
   totalSize(): Promise<number> {
     return this.#entries.totalSize();

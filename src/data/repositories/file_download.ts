@@ -5,19 +5,21 @@
  *
  * Automatic downloads (those the user did not ask for) are made only for messages from the own
  * account or a stored contact out of quarantine, and never from loopback, link-local or private
- * addresses other than the account's own server.
+ * addresses other than the account's own server: by the link's host text, and where the platform
+ * resolves names, by every address the host's name resolves to (before any connection).
  */
 import { appConfig } from '../../core/config';
 import { logLine } from '../../core/log';
 import type { XmppService } from '../../core/network/xmpp_service';
 import type { MediaCache } from '../../core/services/media_cache';
 import type { Files } from '../../platform/files';
+import type { HostLookup } from '../../platform/host_lookup';
 import type { HttpClient } from '../../platform/http';
 import type { Scheduler } from '../../platform/scheduler';
 import { decryptFile, FileDecryptionError } from './file_crypto';
 import { fetchFile } from './ciphertext_fetch';
-import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, parseLink, withoutKey } from './file_links';
-import { isLocalNetworkHost } from './local_hosts';
+import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, linkOrigin, originOf, parseLink, requestFailure } from './file_links';
+import { networkOf } from './local_hosts';
 import type { P2pInbox } from './p2p_inbox';
 
 export interface DownloadOptions {
@@ -25,7 +27,8 @@ export interface DownloadOptions {
   readonly automatic?: { readonly sender: string };
 }
 
-export type DownloadRefusal = 'sender' | 'local-address';
+/** 'unresolved': the host's name did not resolve, so its addresses could not be checked. */
+export type DownloadRefusal = 'sender' | 'local-address' | 'unresolved';
 
 export type DownloadOutcome =
   | { readonly kind: 'ok'; readonly bytes: Uint8Array; readonly source: 'cache' | 'p2p' | 'network' }
@@ -55,6 +58,8 @@ export interface FileDownloadsDeps {
   /** A stored contact out of quarantine. */
   readonly trusted: (bareJid: string) => Promise<boolean>;
   readonly http: () => HttpClient;
+  /** Null where the platform cannot resolve names: hosts then count by their text. */
+  readonly hostLookup: () => HostLookup | null;
   readonly files: () => Files;
   readonly scheduler: () => Scheduler;
 }
@@ -92,11 +97,11 @@ export class FileDownloads {
     }
     const parsed = parseLink(link);
     if (parsed.kind === 'not-a-link') {
-      logLine(TAG, `❌ ошибка: не ссылка на файл: ${withoutKey(link).slice(0, 80)}`);
+      logLine(TAG, `❌ ошибка: не ссылка на файл (${link.length} символов)`);
       return { kind: 'bad-link', detail: 'not a file link' };
     }
     if (parsed.fragment.length < FRAGMENT_LENGTH) {
-      logLine(TAG, `❌ неверный fragment длина=${parsed.fragment.length} (нужно ≥${FRAGMENT_LENGTH}), url=${withoutKey(link)}`);
+      logLine(TAG, `❌ неверный fragment длина=${parsed.fragment.length} (нужно ≥${FRAGMENT_LENGTH}), url=${linkOrigin(link)}`);
       return { kind: 'bad-link', detail: 'short fragment' };
     }
     const keys = linkKeys(parsed.fragment);
@@ -104,10 +109,7 @@ export class FileDownloads {
       logLine(TAG, '❌ ошибка: в ключе ссылки не шестнадцатеричные цифры');
       return { kind: 'bad-link', detail: 'bad hexadecimal digits' };
     }
-    if (options.automatic) {
-      const refusal = await this.#automaticRefusal(options.automatic.sender, parsed.kind === 'aesgcm' ? parsed.host : null);
-      if (refusal) return { kind: 'refused', reason: refusal };
-    }
+    if (options.automatic && !(await this.#senderAllowed(options.automatic.sender))) return { kind: 'refused', reason: 'sender' };
     const held = await this.#repo.inbox.open(keys, options.automatic?.sender ?? null);
     if (held) {
       logLine(TAG, `✅ из P2P: ${held.length} байт`);
@@ -117,20 +119,33 @@ export class FileDownloads {
       logLine(TAG, `❌ файл ${parsed.name} не получен напрямую`);
       return { kind: 'not-held' };
     }
+    if (options.automatic) {
+      const refusal = await this.#hostRefusal(parsed.host);
+      if (refusal) return { kind: 'refused', reason: refusal };
+    }
     return this.#fetch(link, fileUrlOf(parsed, appConfig().serviceDomain), keys);
   }
 
-  /** Why an automatic download may not run, or null when it may. */
-  async #automaticRefusal(sender: string, host: string | null): Promise<DownloadRefusal | null> {
-    if (sender !== this.#deps.xmpp.ownBareJid && !(await this.#deps.trusted(sender))) {
-      logLine(TAG, `автозагрузка пропущена: ${sender} не контакт или в карантине`);
-      return 'sender';
+  /** Whether an automatic download may run for a message from this sender. */
+  async #senderAllowed(sender: string): Promise<boolean> {
+    if (sender === this.#deps.xmpp.ownBareJid || (await this.#deps.trusted(sender))) return true;
+    logLine(TAG, `автозагрузка пропущена: ${sender} не контакт или в карантине`);
+    return false;
+  }
+
+  /** Why an automatic download may not be fetched from this host, or null when it may; decided before any connection. */
+  async #hostRefusal(host: string): Promise<DownloadRefusal | null> {
+    if (this.#isOwnServer(host)) return null;
+    switch (await networkOf(host, this.#deps.hostLookup())) {
+      case 'local':
+        logLine(TAG, `автозагрузка пропущена: локальный адрес ${host}`);
+        return 'local-address';
+      case 'unresolved':
+        logLine(TAG, `автозагрузка пропущена: адрес ${host} не найден`);
+        return 'unresolved';
+      case 'public':
+        return null;
     }
-    if (host !== null && isLocalNetworkHost(host) && !this.#isOwnServer(host)) {
-      logLine(TAG, `автозагрузка пропущена: локальный адрес ${host}`);
-      return 'local-address';
-    }
-    return null;
   }
 
   /** The account's domain, or the host its connection goes to. */
@@ -150,9 +165,11 @@ export class FileDownloads {
         return { kind: 'no-bridge' };
       }
       url = bridgeRelayUrl(beacon, '/proxy-download', fileUrl);
-      logLine('DOWNLOAD-PROXY', `через мост -> ${url}`);
+      logLine('DOWNLOAD-PROXY', `через мост -> http://${beacon.ip}:${beacon.port}/proxy-download (${originOf(fileUrl)})`);
     }
-    logLine(TAG, `скачиваю ${url} (iv=${2 * keys.iv.length}ch, key=${2 * keys.key.length}ch)`);
+    // The path of a file's URL is often its upload slot's: only origins are logged.
+    const shown = originOf(fileUrl);
+    logLine(TAG, `скачиваю ${shown} (iv=${2 * keys.iv.length}ch, key=${2 * keys.key.length}ch)`);
     const limits = this.#repo.limits;
     const fetched = await fetchFile(this.#deps.http(), this.#deps.scheduler(), url, {
       maxBytes: limits.maxDownloadBytes,
@@ -161,22 +178,22 @@ export class FileDownloads {
     });
     switch (fetched.kind) {
       case 'status':
-        logLine(TAG, `❌ HTTP ${fetched.status} для ${url}`);
+        logLine(TAG, `❌ HTTP ${fetched.status} для ${shown}`);
         return { kind: 'http-status', status: fetched.status };
       case 'too-large':
         logLine(TAG, `❌ файл больше ${fetched.limit} байт${fetched.announced === null ? '' : ` (объявлено ${fetched.announced})`}, загрузка остановлена`);
         return fetched;
       case 'timeout':
-        logLine(TAG, `❌ ошибка: таймаут ${fetched.waitedMs} мс для ${url}`);
+        logLine(TAG, `❌ ошибка: таймаут ${fetched.waitedMs} мс для ${shown}`);
         return fetched;
       case 'failed':
-        logLine(TAG, `❌ ошибка: ${describe(fetched.error)}`);
-        return { kind: 'failed', error: describe(fetched.error) };
+        logLine(TAG, `❌ ошибка: ${requestFailure(url, fetched.error)}`);
+        return { kind: 'failed', error: requestFailure(url, fetched.error) };
       case 'body':
         break;
     }
     const body = fetched.bytes;
-    logLine(TAG, `получено ${body.length} байт от ${url}`);
+    logLine(TAG, `получено ${body.length} байт от ${shown}`);
     if (body.length === 0) {
       logLine(TAG, '❌ пустой ответ от сервера');
       return { kind: 'empty' };

@@ -8,6 +8,7 @@
  * "p2p://" name "#" IV key: a file handed over peer to peer; it resolves only to bytes this
  * device holds.
  */
+import { HttpRequestError, urlOrigin } from '../../platform/http';
 import { FILE_IV_LENGTH, FILE_KEY_LENGTH, fromHex, toHex } from './file_crypto';
 
 export const AESGCM_SCHEME = 'aesgcm://';
@@ -109,20 +110,30 @@ export function linkExtension(link: string): string {
   return dot < 0 || dot === path.length - 1 ? 'bin' : path.slice(dot + 1).toLowerCase();
 }
 
-/** The link without its "#" part, for log lines. */
-export function withoutKey(link: string): string {
-  const hash = link.indexOf('#');
-  return hash < 0 ? link : link.slice(0, hash);
-}
-
-/** A URL without query and fragment, for log lines. */
-export function withoutQuery(url: string): string {
-  const parsed = parseHttpUrl(url);
-  return parsed ? `${parsed.origin}${parsed.pathname}` : '(no URL)';
-}
-
-/** Scheme, host and port of a URL, for log lines that must not show its path or query (upload tokens). */
+/**
+ * Scheme, host and port of an HTTP(S) URL, for log lines: the path and query of an upload slot or
+ * a file's URL may carry the upload's credentials.
+ */
 export function originOf(url: string): string {
-  const parsed = parseHttpUrl(url);
-  return parsed ? `${parsed.origin}/…` : '(no URL)';
+  return parseHttpUrl(url) ? urlOrigin(url) : '(no URL)';
+}
+
+/** Scheme, host and port of a link, for log lines: neither its path nor its key. */
+export function linkOrigin(link: string): string {
+  const parsed = parseLink(link);
+  switch (parsed.kind) {
+    case 'aesgcm':
+      return `${AESGCM_SCHEME}${parsed.host}${parsed.port === 443 ? '' : `:${parsed.port}`}/…`;
+    case 'p2p':
+      return `${P2P_SCHEME}…`;
+    case 'not-a-link':
+      return '(no link)';
+  }
+}
+
+/** Why a request to `url` failed, for log lines: the URL's origin and the cause, nothing of its path or query. */
+export function requestFailure(url: string, error: unknown): string {
+  const cause = error instanceof HttpRequestError && error.cause !== undefined ? error.cause : error;
+  const text = cause instanceof Error ? cause.message : String(cause);
+  return `${originOf(url)}: ${text.split(url).join(originOf(url))}`;
 }

@@ -16,6 +16,7 @@ import { cutLinkKeys } from '../../xmpp/logger/link_keys';
 import { type XmppService, xmppService } from '../../core/network/xmpp_service';
 import type { MediaCache } from '../../core/services/media_cache';
 import type { Files } from '../../platform/files';
+import type { HostLookup } from '../../platform/host_lookup';
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Scheduler } from '../../platform/scheduler';
@@ -25,7 +26,7 @@ import { dbService } from '../local_db/db_service';
 import type { ContactModel } from '../models/contact_model';
 import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';
 import { encryptFile, type EncryptedFile } from './file_crypto';
-import { aesgcmLink, bridgeRelayUrl, originOf, withoutKey, withoutQuery } from './file_links';
+import { aesgcmLink, bridgeRelayUrl, linkOrigin, originOf, requestFailure } from './file_links';
 import { putFile } from './file_upload';
 import { requestIq } from './iq_request';
 import { P2pInbox } from './p2p_inbox';
@@ -36,7 +37,7 @@ export type { DownloadOptions, DownloadOutcome } from './file_download';
 
 /** Limits of the transfers; each can be given to the constructor. */
 export interface FileTransferLimits {
-  /** Largest file downloaded or taken peer to peer. */
+  /** Largest file downloaded or taken peer to peer; the app setting unless given. */
   readonly maxDownloadBytes: number;
   /** Wait for the upload service's slot. */
   readonly slotTimeoutMs: number;
@@ -52,10 +53,7 @@ export interface FileTransferLimits {
   readonly inboxMaxFiles: number;
 }
 
-export const MiB = 1024 * 1024;
-
-export const DEFAULT_FILE_LIMITS: FileTransferLimits = {
-  maxDownloadBytes: 100 * MiB,
+export const DEFAULT_FILE_LIMITS: Omit<FileTransferLimits, 'maxDownloadBytes'> = {
   slotTimeoutMs: 15_000,
   uploadStallMs: 30_000,
   downloadResponseTimeoutMs: 45_000,
@@ -70,6 +68,8 @@ export interface FileRepositoryDeps {
   readonly findContact?: (bareJid: string) => Promise<ContactModel | null>;
   /** The platform's facilities unless given. */
   readonly http?: HttpClient;
+  /** Null: no name lookup here (hosts of automatic downloads count by their text). */
+  readonly hostLookup?: HostLookup | null;
   readonly files?: Files;
   readonly scheduler?: Scheduler;
   /** Null: no TCP here (peer-to-peer reports failure at once). */
@@ -97,22 +97,30 @@ export class FileRepository {
   readonly localFiles = new Map<string, string>();
   /** Files received peer to peer, until a link opens them. */
   readonly inbox: P2pInbox;
-  limits: FileTransferLimits;
 
   readonly #deps: FileRepositoryDeps;
+  /** The limits given to the constructor or set since; the others are the defaults and the app setting. */
+  #limits: Partial<FileTransferLimits>;
   readonly #progress = new Broadcast<number>((e) => logLine(TAG, `listener failed: ${describe(e)}`));
   readonly #downloads: FileDownloads;
 
   constructor(deps: FileRepositoryDeps) {
     this.#deps = deps;
     this.xmpp = deps.xmpp;
-    this.limits = { ...DEFAULT_FILE_LIMITS, ...deps.limits };
+    this.#limits = { ...deps.limits };
     const findContact = deps.findContact ?? ((jid: string) => dbService.store.contactModels.findByJid(jid));
     const trusted = async (bareJid: string): Promise<boolean> => {
       const contact = await findContact(bareJid);
       return contact !== null && !contact.isQuarantine;
     };
-    this.inbox = new P2pInbox({ maxFiles: this.limits.inboxMaxFiles, maxBytes: this.limits.maxDownloadBytes });
+    const maxBytes = (): number => this.maxDownloadBytes;
+    this.inbox = new P2pInbox({
+      maxFiles: this.limits.inboxMaxFiles,
+      // Read at each use: the bound follows the app setting and the setter below.
+      get maxBytes() {
+        return maxBytes();
+      },
+    });
     this.socks5 = new Socks5Repository({
       xmpp: deps.xmpp,
       tcp: () => this.#tcp,
@@ -126,6 +134,7 @@ export class FileRepository {
       repository: this,
       trusted,
       http: () => this.#http,
+      hostLookup: () => (deps.hostLookup !== undefined ? deps.hostLookup : platform().hostLookup),
       files: () => this.#files,
       scheduler: () => this.#scheduler,
     });
@@ -146,12 +155,18 @@ export class FileRepository {
     return this.#deps.tcp !== undefined ? this.#deps.tcp : platform().tcp;
   }
 
-  /** The largest file downloaded or taken peer to peer (100 MiB unless set). */
+  /** The limits in force, read at each use. */
+  get limits(): FileTransferLimits {
+    const given = this.#limits;
+    return { ...DEFAULT_FILE_LIMITS, ...given, maxDownloadBytes: given.maxDownloadBytes ?? appConfig().maxDownloadBytes };
+  }
+
+  /** The largest file downloaded or taken peer to peer: the app setting unless set here. */
   get maxDownloadBytes(): number {
     return this.limits.maxDownloadBytes;
   }
   set maxDownloadBytes(bytes: number) {
-    this.limits = { ...this.limits, maxDownloadBytes: bytes };
+    this.#limits = { ...this.#limits, maxDownloadBytes: bytes };
   }
 
   /** Fractions 0..1 of the uploads running; several uploads interleave. */
@@ -188,8 +203,8 @@ export class FileRepository {
             return null;
         }
       }
-      // The PUT URL and its headers may hold the upload's credentials: only its origin is logged.
-      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${withoutQuery(slot.getUrl)}`);
+      // Either URL may hold the upload's credentials (a GET URL is often the PUT URL): only origins are logged.
+      logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${originOf(slot.getUrl)}`);
       return slot;
     } catch (e) {
       logLine(TAG, `таймаут/ошибка запроса слота: ${describe(e)}`);
@@ -227,7 +242,7 @@ export class FileRepository {
         logLine(TAG, `ошибка HTTP PUT: нет ответа ${outcome.stalledMs} мс`);
         return false;
       case 'failed':
-        logLine(TAG, `ошибка HTTP PUT: ${describe(outcome.error)}`);
+        logLine(TAG, `ошибка HTTP PUT: ${requestFailure(target, outcome.error)}`);
         return false;
     }
   }
@@ -296,7 +311,7 @@ export class FileRepository {
       logLine(TAG, `GET адрес слота не читается: ${describe(e)}`);
       return null;
     }
-    logLine(TAG, `aesgcm URL готов: ${withoutKey(link)}`);
+    logLine(TAG, `aesgcm URL готов: ${linkOrigin(link)}`);
     return link;
   }
 
@@ -312,10 +327,18 @@ export class FileRepository {
   }
 
   /**
-   * Forgets the link's decrypted copy and deletes its file, when one was recorded; the media
-   * cache's copy stays. Never fails outward.
+   * Deletes the link's decrypted copies: the media cache's and the one recorded in `localFiles`.
+   * Never fails outward.
    */
   async deleteLocalFile(link: string): Promise<void> {
+    const cache = this.mediaCache;
+    if (cache) {
+      try {
+        if (await cache.remove(link)) logLine('FILE BURN', 'удалена копия в кэше');
+      } catch (e) {
+        logLine('FILE BURN', `ошибка удаления копии в кэше: ${describe(e)}`);
+      }
+    }
     const path = this.localFiles.get(link);
     this.localFiles.delete(link);
     if (path === undefined || path === link) return;

@@ -1,8 +1,9 @@
 /**
  * Hosts that name this machine or a private network: loopback, link-local, private and unspecified
- * addresses (RFC 1918, RFC 3927, RFC 4193, RFC 4291) and the "localhost" names (RFC 6761). Host
- * names are not resolved; a name counts by its text alone.
+ * addresses (RFC 1918, RFC 3927, RFC 4193, RFC 4291) and the "localhost" names (RFC 6761), by the
+ * host's text; `networkOf` also goes by the addresses a name resolves to, where a lookup is given.
  */
+import type { HostLookup } from '../../platform/host_lookup';
 
 function ipv4Parts(host: string): number[] | null {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
@@ -52,4 +53,24 @@ export function isLocalNetworkHost(host: string): boolean {
   if (v4) return localIpv4(v4);
   const v6 = ipv6Groups(name);
   return v6 !== null && localIpv6(v6);
+}
+
+/**
+ * Where a host leads: 'local' when its text or (where a lookup is given) any address its name
+ * resolves to is on loopback, link-local or a private network; 'unresolved' when the lookup fails
+ * or finds nothing. Without a lookup a name counts by its text alone.
+ */
+export async function networkOf(host: string, lookup: HostLookup | null): Promise<'local' | 'public' | 'unresolved'> {
+  if (isLocalNetworkHost(host)) return 'local';
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (lookup === null || ipv4Parts(name) !== null || ipv6Groups(name) !== null) return 'public';
+  let addresses: string[];
+  try {
+    addresses = await lookup.addressesOf(name);
+  } catch {
+    return 'unresolved';
+  }
+  if (addresses.length === 0) return 'unresolved';
+  // A link-local IPv6 address may come with its zone ("fe80::1%eth0").
+  return addresses.some((a) => isLocalNetworkHost(a.replace(/%.*$/, ''))) ? 'local' : 'public';
 }

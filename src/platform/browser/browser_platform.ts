@@ -23,8 +23,9 @@ export interface BrowserPlatformOptions {
 
 /**
  * The page's platform. It has no TCP socket, so the connection service goes through the bridge
- * at once and peer-to-peer transfer reports failure; the foreground service, battery exemption
- * and package installation are reported unavailable (the installer offers a download).
+ * at once and peer-to-peer transfer reports failure, and no host name lookup; the foreground
+ * service, battery exemption and package installation are reported unavailable (the installer
+ * offers a download).
  */
 export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platform {
   const win = window;
@@ -35,6 +36,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
   return {
     name: 'browser',
     tcp: null,
+    hostLookup: null,
     scheduler,
     devLog,
     webSocket: new BrowserWebSocketConnector(win.WebSocket, scheduler),

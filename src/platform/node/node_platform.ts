@@ -20,6 +20,7 @@ import { SettablePushTokens } from '../stand_ins/settable_push_tokens';
 import { FileSecureStorage } from './file_secure_storage';
 import { jsonFilePreferences } from './json_file_preferences';
 import { NodeFiles } from './node_files';
+import { NodeHostLookup } from './node_host_lookup';
 import { NodeHttpClient } from './node_http';
 import { NodeTcpConnector, type NodeTcpOptions } from './node_tcp';
 import { NodeWebSocketConnector } from './node_websocket';
@@ -86,6 +87,7 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
   return {
     name: 'node',
     tcp: new NodeTcpConnector({ ca: opts.ca }),
+    hostLookup: new NodeHostLookup(),
     scheduler,
     devLog,
     webSocket: new NodeWebSocketConnector({ ca: opts.ca, scheduler }),

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { resetAppConfig, setAppConfig } from '../../../src/core/config';
 import { DiscoveryService } from '../../../src/core/network/discovery_service';
 import { MediaCache } from '../../../src/core/services/media_cache';
@@ -10,8 +12,9 @@ import { openFakeDbService } from '../../../src/data/local_db/fake_store_for_tes
 import { ContactModel } from '../../../src/data/models/contact_model';
 import { encryptFile, toHex } from '../../../src/data/repositories/file_crypto';
 import { aesgcmLink } from '../../../src/data/repositories/file_links';
-import { FileRepository, type FileTransferLimits } from '../../../src/data/repositories/file_repository';
+import { type DownloadOptions, FileRepository, type FileTransferLimits } from '../../../src/data/repositories/file_repository';
 import type { Files } from '../../../src/platform/files';
+import { HttpRequestError } from '../../../src/platform/http';
 import { LogCapture } from '../../../test-support/log_capture';
 import { installTestPlatform, type TestPlatform } from '../../../test-support/test_platform';
 import { memoryService, type MemoryService } from '../../core/service_harness';
@@ -68,6 +71,15 @@ async function answerSlot(m: MemoryService, slot: (port: number) => string): Pro
   const request = m.written().find((w) => w.includes(`id="${id}"`))!;
   await m.receive(`<iq type="result" id="${id}" from="upload.localhost">${slot(server.port)}</iq>`);
   return request;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
 }
 
 const slotXml = (put: string, get: string, headers = '') =>
@@ -133,6 +145,16 @@ describe('uploads', () => {
     expect(await pending).toBeNull();
     expect(fractions).toEqual([16384 / 40000, 32768 / 40000, 1, 1]);
     expect(log.lines).toContain('UPLOAD: ошибка загрузки: 413');
+  });
+
+  it('logs only the origin and the cause of a PUT that cannot connect, nothing of the slot’s path or token', async () => {
+    const m = await ready();
+    const port = await closedPort();
+    const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(5));
+    await answerSlot(m, () => slotXml(`https://127.0.0.1:${port}/share/SLOT-ID/x.bin?token=T0KEN`, `https://127.0.0.1:${port}/share/SLOT-ID/x.bin`));
+    expect(await pending).toBeNull();
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^UPLOAD: ошибка HTTP PUT: https://127\\.0\\.0\\.1:${port}/…: .*ECONNREFUSED`)));
+    expect(log.lines.filter((l) => /SLOT-ID|T0KEN/.test(l))).toEqual([]);
   });
 
   it('times out a PUT that the server never answers', async () => {
@@ -207,7 +229,29 @@ describe('downloads', () => {
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     server.handler = (_q, res) => res.writeHead(status).end();
     expect(await repoOf(m).download(link)).toEqual({ kind: 'http-status', status });
-    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/f/x.bin`);
+    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/…`);
+  });
+
+  it('logs a download’s origin only, nothing of its path or key, whatever the outcome', async () => {
+    const m = await ready();
+    const repo = repoOf(m);
+    const { link, key } = await hosted('/share/SLOT-ID/a.bin', new Uint8Array(10));
+    const port = await closedPort();
+    expect(await repo.download(link.replace('/a.bin#', '/b.bin#'))).toEqual({ kind: 'http-status', status: 404 });
+    expect(await repo.download(link.slice(0, -1))).toEqual({ kind: 'bad-link', detail: 'short fragment' });
+    expect(await repo.download(link.replace(`:${server.port}/`, `:${port}/`))).toMatchObject({ kind: 'failed' });
+    expect(await repo.download(link)).toMatchObject({ kind: 'ok' });
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^DOWNLOAD: ❌ ошибка: https://127\\.0\\.0\\.1:${port}/…: .*ECONNREFUSED`)));
+    expect(log.lines.filter((l) => l.includes('SLOT-ID') || l.includes(key))).toEqual([]);
+  });
+
+  it('bounds downloads by the configured size (100 MiB built in) unless the repository is given its own bound', async () => {
+    const m = await ready();
+    expect(repoOf(m).maxDownloadBytes).toBe(100 * 1024 * 1024);
+    setAppConfig({ maxDownloadBytes: 1000 });
+    const { link } = await hosted('/f/x.bin', new Uint8Array(5000));
+    expect(await repoOf(m).download(link)).toEqual({ kind: 'too-large', limit: 1000, announced: 5016 });
+    expect(await repoOf(m, { maxDownloadBytes: 10_000 }).download(link)).toMatchObject({ kind: 'ok' });
   });
 
   it('stops a body without a length once it passes the bound', async () => {
@@ -261,6 +305,51 @@ describe('downloads', () => {
       expect(server.requests).toEqual([]);
     });
 
+    describe('by the addresses a host name resolves to', () => {
+      const addresses: Record<string, string[]> = { 'files.test': ['127.0.0.1'], 'lan.test': ['203.0.113.5', '10.0.0.5'], 'cdn.test': ['203.0.113.5'] };
+
+      /** The decision on a download from `host`: the refusal or "made", the names looked up, the URLs requested. */
+      async function decide(account: string, host: string, options: DownloadOptions) {
+        const m = await ready(account);
+        const asked: string[] = [];
+        const requested: string[] = [];
+        const repo = new FileRepository({
+          xmpp: m.service,
+          findContact: async (jid) => contacts.get(jid) ?? null,
+          hostLookup: {
+            addressesOf: async (name) => {
+              asked.push(name);
+              const found = addresses[name];
+              if (!found) throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+              return found;
+            },
+          },
+          // Records a download the decision lets through; nothing is contacted.
+          http: {
+            request: async (req) => {
+              requested.push(req.url);
+              throw new HttpRequestError(req.method, req.url, { cause: new Error('not contacted') });
+            },
+          },
+        });
+        const outcome = await repo.download(`aesgcm://${host}/f/x.bin#${'0'.repeat(88)}`, options);
+        return { decision: outcome.kind === 'refused' ? outcome.reason : 'made', asked, requested };
+      }
+
+      const byFriend = { automatic: { sender: 'friend@localhost' } };
+      it.each<[string, string, string, DownloadOptions, string, string[]]>([
+        ['a name that resolves to loopback', 'me@localhost/phone', 'files.test', byFriend, 'local-address', ['files.test']],
+        ['a name with a private address among public ones', 'me@localhost/phone', 'lan.test', byFriend, 'local-address', ['lan.test']],
+        ['a name that does not resolve', 'me@localhost/phone', 'gone.test', byFriend, 'unresolved', ['gone.test']],
+        ['a name that resolves to a public address', 'me@localhost/phone', 'cdn.test', byFriend, 'made', ['cdn.test']],
+        ['the own server’s name, whatever it resolves to', 'me@files.test/phone', 'files.test', byFriend, 'made', []],
+        ['a download the user asks for', 'me@localhost/phone', 'files.test', {}, 'made', []],
+      ])('%s', async (_name, account, host, options, decision, lookups) => {
+        const result = await decide(account, host, options);
+        expect(result).toEqual({ decision, asked: lookups, requested: decision === 'made' ? [`https://${host}/f/x.bin`] : [] });
+      });
+    });
+
     it('are made for a contact, and the own account, from the own server; one the user asks for always is', async () => {
       const plain = new Uint8Array(10).fill(1);
       const own = await ready('me@127.0.0.1/phone');
@@ -278,14 +367,18 @@ describe('downloads', () => {
 });
 
 describe('deleteLocalFile', () => {
-  it('deletes the decrypted copy recorded for a link, logs its path without a key, and leaves the cache', async () => {
+  it('deletes the decrypted copy recorded for a link and the media cache’s copy, logging no key', async () => {
     const m = await ready();
     const repo = repoOf(m);
     const plain = new Uint8Array(10).fill(1);
     const { link, key } = await hosted('/f/x.bin', plain);
     await repo.downloadAndDecrypt(link);
+    const cached = (await db.store.mediaCacheEntrys.findByUrl(link))!.localPath;
     await repo.deleteLocalFile(link);
-    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual([]);
+    expect(await tp.platform.files.exists(cached)).toBe(false);
+    expect(await db.store.mediaCacheEntrys.findByUrl(link)).toBeNull();
+    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual(['FILE BURN: удалена копия в кэше']);
+    expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'network' });
     const copy = join((await tp.platform.files.directory('temporary'))!, 'copy.bin');
     await writeFile(copy, plain);
     repo.localFiles.set(link, copy);
@@ -294,6 +387,19 @@ describe('deleteLocalFile', () => {
     expect(repo.localFiles.has(link)).toBe(false);
     expect(log.lines).toContain(`FILE BURN: удалён локальный файл ${copy}`);
     expect(log.lines.some((l) => l.includes(key))).toBe(false);
-    expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'cache' });
+    expect(await db.store.mediaCacheEntrys.count()).toBe(0);
+  });
+
+  it('logs a cache copy it cannot delete and does not fail', async () => {
+    const m = await ready();
+    const real = tp.platform.files;
+    const files = new Proxy(real, {
+      get: (target, name) => (name === 'delete' ? () => Promise.reject(new Error('busy')) : (Reflect.get(target, name) as (...a: unknown[]) => unknown).bind(target)),
+    });
+    const repo = repoOf(m, {}, files);
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    await repo.downloadAndDecrypt(link);
+    await repo.deleteLocalFile(link);
+    expect(log.lines).toContain('FILE BURN: ошибка удаления копии в кэше: busy');
   });
 });

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptFile, encryptFile, FileDecryptionError, fromHex, toHex } from '../../../src/data/repositories/file_crypto';
 import { aesgcmLink, bridgeRelayUrl, fileUrlOf, linkExtension, linkKeys, parseLink } from '../../../src/data/repositories/file_links';
-import { isLocalNetworkHost } from '../../../src/data/repositories/local_hosts';
+import { isLocalNetworkHost, networkOf } from '../../../src/data/repositories/local_hosts';
 import { destinationAddress } from '../../../src/data/repositories/socks5_client';
+import type { HostLookup } from '../../../src/platform/host_lookup';
 
 const iv = Uint8Array.from({ length: 12 }, (_, i) => i);
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
@@ -141,5 +142,46 @@ describe('hosts that name this machine or a private network', () => {
     ['localhost.example.org', false],
   ])('%s → %s', (host, local) => {
     expect(isLocalNetworkHost(host)).toBe(local);
+  });
+});
+
+describe('the network a host leads to, by its text and then by the addresses its name resolves to', () => {
+  const addresses: Record<string, string[]> = {
+    'files.test': ['127.0.0.1'],
+    'lan.test': ['203.0.113.5', '10.0.0.5'],
+    'v6.test': ['2001:db8::5', 'fe80::1%eth0'],
+    'cdn.test': ['203.0.113.5', '2001:db8::5'],
+    'empty.test': [],
+  };
+  const asked: string[] = [];
+  const lookup: HostLookup = {
+    addressesOf: async (host) => {
+      asked.push(host);
+      const found = addresses[host];
+      if (!found) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+      return found;
+    },
+  };
+
+  it.each([
+    ['files.test', 'local', ['files.test']],
+    ['lan.test', 'local', ['lan.test']],
+    ['v6.test', 'local', ['v6.test']],
+    ['cdn.test', 'public', ['cdn.test']],
+    ['gone.test', 'unresolved', ['gone.test']],
+    ['empty.test', 'unresolved', ['empty.test']],
+    ['203.0.113.5', 'public', []],
+    ['[2001:db8::5]', 'public', []],
+    ['10.0.0.5', 'local', []],
+    ['files.localhost', 'local', []],
+  ])('%s → %s', async (host, network, lookups) => {
+    asked.length = 0;
+    expect(await networkOf(host, lookup)).toBe(network);
+    expect(asked).toEqual(lookups);
+  });
+
+  it('goes by the text alone without a lookup (the page)', async () => {
+    expect(await networkOf('files.test', null)).toBe('public');
+    expect(await networkOf('10.0.0.5', null)).toBe('local');
   });
 });

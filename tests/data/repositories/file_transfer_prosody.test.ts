@@ -79,7 +79,7 @@ describe("files through Prosody's HTTP file share", () => {
     const plain = randomBytes(300_000);
     expect(await roundTrip(a, b, plain)).toEqual(plain);
     expect(bridge.logs.slice(before).filter((l) => / relay -> /.test(l))).toEqual([`PUT relay -> https://localhost:${prosodyEnv().httpsPort}`, `GET relay -> https://localhost:${prosodyEnv().httpsPort}`]);
-    expect(log.lines.some((l) => l.startsWith('DOWNLOAD-PROXY: через мост -> http://127.0.0.1:') && l.includes('/proxy-download?url=https%3A%2F%2Flocalhost%3A'))).toBe(true);
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^DOWNLOAD-PROXY: через мост -> http://127\\.0\\.0\\.1:\\d+/proxy-download \\(https://localhost:${prosodyEnv().httpsPort}/…\\)$`)));
   });
 });
 
