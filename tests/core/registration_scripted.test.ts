@@ -113,6 +113,39 @@ describe('registration over the bridge', () => {
     }
   });
 
+  it('reads binary frames as one UTF-8 stream, wherever a frame cuts a character', async () => {
+    tp = await installTestPlatform();
+    const utf8 = new TextEncoder();
+    const features = "<stream:features><register xmlns='http://jabber.org/features/iq-register'/></stream:features>";
+    const tail = 'Добро пожаловать 😀</instructions></query></iq>';
+    const emojiAt = utf8.encode('Добро пожаловать ').length;
+    // Byte offsets into the tail: inside "Д" (two bytes) and at each place inside "😀" (four bytes).
+    for (const k of [1, emojiAt + 1, emojiAt + 2, emojiAt + 3]) {
+      const ws = new FakeWebSocketConnector();
+      const result = registerAccount({ useProxy: true, proxyUrl: 'ws://127.0.0.1:1', webSocket: ws }, request);
+      ws.last.open();
+      await flushMicrotasks();
+      ws.last.binary(utf8.encode(SERVER_HEADER + features));
+      const id = /id="(reg_\d+)"/.exec(ws.last.sent[1] ?? '')?.[1] ?? 'none';
+      const answer = utf8.encode(`<iq type='result' id='${id}'><query xmlns='jabber:iq:register'><instructions>${tail}`);
+      const cut = answer.length - utf8.encode(tail).length + k;
+      ws.last.binary(answer.subarray(0, cut));
+      ws.last.binary(answer.subarray(cut));
+      expect(await result, `cut at byte ${k} of the tail`).toBeNull();
+    }
+  });
+
+  it('ends the attempt with "timeout" and says why when a binary frame is not UTF-8', async () => {
+    tp = await installTestPlatform();
+    const ws = new FakeWebSocketConnector();
+    const result = registerAccount({ useProxy: true, proxyUrl: 'ws://127.0.0.1:1', webSocket: ws }, request);
+    ws.last.open();
+    await flushMicrotasks();
+    ws.last.binary(new Uint8Array([0x3c, 0xff, 0x3e]));
+    expect(await result).toBe('timeout');
+    expect(tp.logLines).toContain('REG: WS ошибка: Error: the bridge sent bytes that are not UTF-8');
+  });
+
   it('gives "timeout" at once when no bridge address is known', async () => {
     tp = await installTestPlatform();
     expect(await registerAccount({ useProxy: true, proxyUrl: null }, request)).toBe('timeout');

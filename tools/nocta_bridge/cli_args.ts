@@ -44,7 +44,7 @@ export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [opti
   --relay-host H         a host /proxy-upload and /proxy-download may reach over HTTPS (repeatable;
                          default: the domain and upload.<domain>)
   --allow-non-loopback   allow listening on addresses other than loopback
-  --log-frames           print every frame
+  --log-frames           print every frame, without SASL content, message bodies and other secrets
 `;
 
 const MODES: readonly UpstreamMode[] = ['starttls', 'direct-tls'];

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { BridgeConfigError } from './errors';
 import { parseBridgeArgs, USAGE, type BridgeCommand } from './cli_args';
 import { NoctaBridge } from './bridge';
+import { logFrames } from './frame_log';
 import { NoctaWebSite } from './web_site';
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
@@ -33,7 +34,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
     ...(cmd.relayHosts ? { relayHosts: cmd.relayHosts } : {}),
     log,
   });
-  if (cmd.logFrames) bridge.onFrame((f) => log(`[${f.connection}] ${f.direction}${f.binary ? ' (binary)' : ''}: ${f.text}`));
+  if (cmd.logFrames) logFrames(bridge, log);
   let site: NoctaWebSite | null = null;
   if (cmd.site) {
     const { beaconIp } = cmd.site;

@@ -4,7 +4,6 @@
  * and end once; opening either is given a time limit.
  */
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
-import { utf8Decode } from '../../platform/codec';
 import type { WebSocketConnector } from '../../platform/websocket';
 import { createSocket } from '../../xmpp/connection/xmpp_websocket_io';
 import type { XmppWebSocket } from '../../xmpp/connection/xmpp_websocket';
@@ -99,16 +98,22 @@ export async function openBridgeLink(
     ended = true;
     events.onEnd(error);
   };
+  // Binary frames are one UTF-8 stream: a character may be cut between two frames.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   const offMessages = ws.messages.listen((m) => {
+    if (ended) return;
     if (m.kind === 'text') {
       events.onData(m.text);
       return;
     }
+    let text: string;
     try {
-      events.onData(utf8Decode(m.bytes));
+      text = decoder.decode(m.bytes, { stream: true });
     } catch (e) {
-      end(e instanceof Error ? e : new Error(String(e)));
+      end(new Error('the bridge sent bytes that are not UTF-8', { cause: e }));
+      return;
     }
+    if (text !== '') events.onData(text);
   });
   const offErrors = ws.errors.listen((e) => end(e));
   const offClosed = ws.closed.listen(() => end(null));

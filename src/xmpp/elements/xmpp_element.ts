@@ -68,13 +68,11 @@ export class XmppElement {
   }
 
   /** Visits the attributes in order. */
-  /** Visits the attributes in order. */
   forEachAttribute(visit: (name: string, value: string | null) => void): void {
     const a = this._attrs;
     if (a !== null) for (let i = 0; i < a.length; i += 2) if (a[i] !== null) visit(a[i]!, a[i + 1]!);
   }
 
-  /** The attribute of that exact name (a prefixed name includes its prefix), or null. */
   /** The attribute of that exact name (a prefixed name includes its prefix), or null. */
   getAttribute(name: string): XmppAttribute | null {
     const i = this._find(name);
@@ -82,19 +80,16 @@ export class XmppElement {
   }
 
   /** The value of an attribute: null when it is missing or has no value. */
-  /** The value of an attribute: null when it is missing or has no value. */
   attributeValue(name: string): string | null {
     const i = this._find(name);
     return i < 0 ? null : this._attrs![i + 1]!;
   }
 
   /** Replaces an attribute of the same name; the newest setting stands last. */
-  /** Replaces an attribute of the same name; the newest setting stands last. */
   addAttribute(attribute: XmppAttribute): void {
     this.setAttribute(attribute.name, attribute.value);
   }
 
-  /** As `addAttribute`; a value of null stays in the list but is not written. */
   /** As `addAttribute`; a value of null stays in the list but is not written. */
   setAttribute(name: string, value: string | null): void {
     const a = this._attrs;
@@ -128,10 +123,6 @@ export class XmppElement {
    * Takes over a parsed attribute list (names and values alternating, no name twice) and its name
    * index, if one was built; replaces every attribute. The list is not copied.
    */
-  /**
-   * Takes over a parsed attribute list (names and values alternating, no name twice) and its name
-   * index, if one was built; replaces every attribute. The list is not copied.
-   */
   takeAttributes(list: (string | null)[] | null, index: Map<string, number> | null): void {
     this._attrs = list;
     if (index !== null) INDEXES.set(this, index);
@@ -149,12 +140,10 @@ export class XmppElement {
   }
 
   /** The wire form: no white space between elements, text verbatim. */
-  /** The wire form: no white space between elements, text verbatim. */
   buildXmlString(): string {
     return writeCompact(this);
   }
 
-  /** Indented, for logs and tests. */
   /** Indented, for logs and tests. */
   buildPrettyXmlString(): string {
     return writePretty(this);
@@ -164,7 +153,6 @@ export class XmppElement {
     return writePretty(this);
   }
 
-  /** The name index of a long list, made when first needed. */
   /** The name index of a long list, made when first needed. */
   private _index(): Map<string, number> {
     let index = INDEXES.get(this);
