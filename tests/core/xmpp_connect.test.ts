@@ -8,6 +8,7 @@ import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { Scheduler } from '../../src/platform/scheduler';
 import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
 import { Connection } from '../../src/xmpp/connection';
+import type { ConnectionEnd } from '../../src/xmpp/connection/connection_end';
 import type { XmppAccountSettings } from '../../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState, type XmppConnectionStateName } from '../../src/xmpp/connection/xmpp_connection_state';
 import { FakeScheduler } from '../../test-support/fake_scheduler';
@@ -17,8 +18,11 @@ import { captureLog, FakeWebSocketConnector, MemoryPreferences, TableHttp, type 
 const MAIN = 'https://127.0.0.1:1';
 const BEACON: Record<string, HttpAnswer> = { [`${MAIN}/nocta.json`]: { status: 200, body: JSON.stringify({ ip: '127.0.0.1', port: 8089, ts: 1_700_000_000 }) } };
 
-/** States a scripted connection announces on connect, each after a delay (ms) from the one before. */
-type Script = readonly (XmppConnectionStateName | readonly [XmppConnectionStateName, number])[];
+/**
+ * States a scripted connection announces on connect, each after a delay (ms) from the one before,
+ * optionally with the cause of the end it announces.
+ */
+type Script = readonly (XmppConnectionStateName | readonly [XmppConnectionStateName, number, ConnectionEnd?])[];
 const READY: Script = ['SocketOpening', 'SocketOpened', 'SessionInitialized', 'Ready'];
 const REFUSED: Script = ['SocketOpening', 'ForcefullyClosed'];
 
@@ -40,10 +44,14 @@ class ScriptedConnection extends Connection {
     this.events.push(`connect ${this.index} ${this.transport}`);
     let at = 0;
     for (const step of this.transportScripts[this.transport] ?? REFUSED) {
-      const [name, delay] = typeof step === 'string' ? [step, 0] : step;
+      const [name, delay, end] = typeof step === 'string' ? [step, 0] : step;
       at += delay;
-      if (at === 0) this.setState(XmppConnectionState[name]);
-      else this.clock.setTimeout(() => this.setState(XmppConnectionState[name]), at);
+      const announce = (): void => {
+        if (end) this.setEndReason(end.reason, end.detail);
+        this.setState(XmppConnectionState[name]);
+      };
+      if (at === 0) announce();
+      else this.clock.setTimeout(announce, at);
     }
   }
   override close(): void {
@@ -159,6 +167,7 @@ describe('connectWithFallback chooses the transports', () => {
     expect(value).toBe('ConnectionFailed');
     expect(t.connections).toEqual([]);
     expect(t.webSocket.sockets).toEqual([]);
+    expect(t.service.lastAttemptEnds).toEqual([{ transport: 'nocta', result: 'ConnectionFailed', end: { reason: 'network', detail: 'no bridge address known' } }]);
     expect(ms).toBeLessThan(1000);
     expect(log.lines.some((l) => l.startsWith('BRIDGE: discover не удался, используем кэш: DiscoveryException: '))).toBe(true);
   });
@@ -191,6 +200,34 @@ describe('connectWithFallback chooses the transports', () => {
     prefs.failWrites = new Error('quota');
     expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('ConnectionFailed');
     expect(t.events).toEqual(['connect 0 nocta', 'close 0']);
+  });
+});
+
+describe('connectWithFallback keeps how each attempt ended', () => {
+  const untrusted: ConnectionEnd = { reason: 'certificate-untrusted', detail: 'self-signed certificate' };
+
+  it('a direct attempt refused for its certificate, then the bridge: both ends, in order', async () => {
+    const t = setup({ scripts: { direct: ['SocketOpening', 'SocketOpened', ['ForcefullyClosed', 50, untrusted]], nocta: READY } });
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('Ready');
+    expect(t.service.lastAttemptEnds).toEqual([
+      { transport: 'direct', result: 'ForcefullyClosed', end: untrusted },
+      { transport: 'nocta', result: 'Ready', end: null },
+    ]);
+    // The bridge connection's own end says nothing of the direct attempt.
+    expect(t.connections[1]!.lastEnd).toBeNull();
+  });
+
+  it('only for the latest run: after a failed one, a Ready direct attempt leaves one entry', async () => {
+    const scripts: Partial<Record<TransportKind, Script>> = { direct: ['SocketOpening', ['ForcefullyClosed', 0, untrusted]], nocta: ['SocketOpening', 'SocketOpened'] };
+    const t = setup({ scripts });
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('ConnectionFailed');
+    expect(t.service.lastAttemptEnds.map((a) => [a.transport, a.result, a.end?.reason])).toEqual([
+      ['direct', 'ForcefullyClosed', 'certificate-untrusted'],
+      ['nocta', 'ConnectionFailed', 'timeout'],
+    ]);
+    scripts.direct = READY;
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('Ready');
+    expect(t.service.lastAttemptEnds).toEqual([{ transport: 'direct', result: 'Ready', end: null }]);
   });
 });
 

@@ -89,6 +89,10 @@ describe('connectWithFallback against Prosody', () => {
     const before = bridge.bridge.connections.length;
     expect(await service.connectWithFallback('127.0.0.1', a.jid, a.password)).toBe('Ready');
     expect(transports).toEqual(['direct', 'nocta']);
+    expect(service.lastAttemptEnds.map((e) => [e.transport, e.result, e.end?.reason ?? null])).toEqual([
+      ['direct', 'ForcefullyClosed', 'network'],
+      ['nocta', 'Ready', null],
+    ]);
     expect(service.useProxy).toBe(true);
     expect(service.proxyUrl).toBe(bridge.url);
     expect(bridge.bridge.connections.length).toBe(before + 1);
@@ -108,6 +112,7 @@ describe('connectWithFallback against Prosody', () => {
     const { service, transports } = newService();
     expect(await service.connectWithFallback('127.0.0.1', a.jid, 'not-the-password')).toBe('AuthenticationFailure');
     expect(transports).toEqual(['direct']);
+    expect(service.lastAttemptEnds.map((e) => e.end?.reason)).toEqual(['authentication-failed']);
   });
 
   it('closes the previous connection at each attempt, while the streams keep their listeners', async () => {

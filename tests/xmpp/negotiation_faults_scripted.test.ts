@@ -138,3 +138,23 @@ describe('reopening one connection after a drop', () => {
     second.end();
   });
 });
+
+describe('resource binding', () => {
+  it('ends the attempt when the server answers the bind request with an error', async () => {
+    const { connection, states } = makeConnection(account());
+    connection.injectedSocket = new TcpWithoutTls(true);
+    const result = connectAndWait(connection);
+    const peer = await server.nextPeer();
+    await greet(peer);
+    await scramServer(peer, {});
+    await peer.waitFor(/<\/response>[\s\S]*<stream:stream/);
+    await peer.send(SERVER_HEADER + `<stream:features><bind ${BIND}/></stream:features>`);
+    const bind = /<iq id="([A-Y]{9})" type="set">\s*<bind/.exec(await peer.waitFor(/<bind [^>]*>[\s\S]*<\/iq>/))![1]!;
+    await peer.send(`<iq type='error' id='${bind}'><error type='cancel'><not-allowed xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
+    expect(await result).toBe('ForcefullyClosed');
+    expect(connection.lastEnd).toEqual({ reason: 'protocol-error', detail: 'binding refused: not-allowed' });
+    expect(states).toContain('Authenticated');
+    expect(states).not.toContain('Ready');
+    await expect.poll(() => peer.closed).toBe(true);
+  });
+});

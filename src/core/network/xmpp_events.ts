@@ -1,3 +1,4 @@
+import type { ConnectionEnd } from '../../xmpp/connection/connection_end';
 import { Broadcast } from '../../xmpp/data/broadcast';
 import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
 import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
@@ -15,6 +16,14 @@ export type ConnectResult = 'Ready' | 'AuthenticationFailure' | 'ConnectionFaile
 
 /** The result of one transport attempt: the terminal state reached, or "ConnectionFailed". */
 export type AttemptResult = ConnectResult | 'Closed' | 'ForcefullyClosed';
+
+/** How one transport attempt of `connectWithFallback` ended. */
+export interface AttemptEnd {
+  readonly transport: TransportKind;
+  readonly result: AttemptResult;
+  /** Why it ended; null when it reached Ready, or made no connection because the JID has no domain. */
+  readonly end: ConnectionEnd | null;
+}
 
 /** An incoming subscription request or answer. */
 export interface SubscriptionNotice {

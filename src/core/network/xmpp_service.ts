@@ -4,6 +4,7 @@ import type { Preferences } from '../../platform/preferences';
 import type { Scheduler } from '../../platform/scheduler';
 import type { WebSocketConnector } from '../../platform/websocket';
 import { Connection } from '../../xmpp/connection';
+import type { ConnectionEnd } from '../../xmpp/connection/connection_end';
 import { XmppAccountSettings } from '../../xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
 import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
@@ -26,6 +27,7 @@ import { registerAccount, registerWithFallback, type RegisterResult } from './re
 import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
 import { WsBridgeSocket } from './ws_bridge_socket';
 import {
+  type AttemptEnd,
   type AttemptResult,
   type ConnectResult,
   type RoomEvent,
@@ -68,6 +70,9 @@ export interface XmppServiceOptions {
 /** Decides synchronously whether the service's users answer an inbound IQ request (see `claimIqRequests`). */
 export type IqClaim = (iq: IqStanza) => boolean;
 
+/** Why `connect` made no connection. */
+type NotStarted = 'no-domain' | 'no-bridge';
+
 interface Account {
   readonly host: string | null;
   readonly jid: string;
@@ -109,6 +114,7 @@ export class XmppService {
   #rosterManager: RosterManager | null = null;
   #archiveManager: MessageArchiveManager | null = null;
   #ownBareJid: string | null = null;
+  #attemptEnds: AttemptEnd[] = [];
   #stateSubscription: Unsubscribe | null = null;
   #stanzaSubscription: Unsubscribe | null = null;
   readonly #claims = new Map<IqClaim, Unsubscribe | null>();
@@ -154,6 +160,13 @@ export class XmppService {
   /** The own bare JID of the latest connect. */
   get ownBareJid(): string | null {
     return this.#ownBareJid;
+  }
+  /**
+   * How each attempt of the latest `connectWithFallback` run ended, in order (while it runs, those
+   * so far), so that the sign-in screen can say why, also when a later transport was tried.
+   */
+  get lastAttemptEnds(): readonly AttemptEnd[] {
+    return this.#attemptEnds;
   }
   /** True while any `connectWithFallback` call is under way. */
   get isFallbackInProgress(): boolean {
@@ -222,6 +235,7 @@ export class XmppService {
   }
 
   async #fallback(host: string | null, jid: string, password: string): Promise<ConnectResult> {
+    this.#attemptEnds = [];
     if (this.lastTransport === null) {
       const stored = await this.#preferences.getString(PREF_LAST_TRANSPORT);
       this.lastTransport = stored === 'nocta' || stored === 'direct' ? stored : null;
@@ -266,26 +280,37 @@ export class XmppService {
       this.useProxy = false;
     }
     const connection = this.#connect(host, jid, password);
-    if (!connection) {
+    if (!(connection instanceof Connection)) {
       logLine(TAG, `${t} → ConnectionFailed (подключение не начато)`);
-      return 'ConnectionFailed';
+      return this.#ended(t, 'ConnectionFailed', connection === 'no-bridge' ? { reason: 'network', detail: 'no bridge address known' } : null);
     }
     const result = await awaitTerminalState(this.#attemptStates, connection, this.#scheduler, ATTEMPT_GAP_TIMEOUT_MS);
+    if (result === 'timeout') {
+      const end: ConnectionEnd = { reason: 'timeout', detail: `no state after ${connection.state.name} for ${ATTEMPT_GAP_TIMEOUT_MS} ms` };
+      logLine(TAG, `${t} таймаут`);
+      this.#safeClose();
+      return this.#ended(t, 'ConnectionFailed', end);
+    }
+    const end: ConnectionEnd | null =
+      result === 'Ready' ? null : result === 'AuthenticationFailure' ? { reason: 'authentication-failed', detail: '' } : connection.lastEnd;
+    logLine(TAG, `${t} → ${result}${end ? ` (${end.reason}${end.detail ? `: ${end.detail}` : ''})` : ''}`);
     try {
-      if (result === 'timeout') throw new Error('timeout');
-      const end = result === 'Ready' ? null : connection.lastEnd;
-      logLine(TAG, `${t} → ${result}${end ? ` (${end.reason}${end.detail ? `: ${end.detail}` : ''})` : ''}`);
       if (result === 'Ready') {
         this.lastTransport = t;
         await this.#preferences.setBool(PREF_USE_PROXY, t === 'nocta');
         await this.#preferences.setString(PREF_LAST_TRANSPORT, t);
       }
-      return result;
-    } catch {
+      return this.#ended(t, result, end);
+    } catch (e) {
       logLine(TAG, `${t} таймаут`);
       this.#safeClose();
-      return 'ConnectionFailed';
+      return this.#ended(t, 'ConnectionFailed', { reason: 'closed', detail: `closed after Ready: ${e instanceof Error ? e.message : String(e)}` });
     }
+  }
+
+  #ended(transport: TransportKind, result: AttemptResult, end: ConnectionEnd | null): AttemptResult {
+    this.#attemptEnds.push({ transport, result, end });
+    return result;
   }
 
   /** Runs bridge discovery; a failure leaves the beacon of an earlier success in use. */
@@ -303,7 +328,7 @@ export class XmppService {
     this.#connect(host, jid, password);
   }
 
-  #connect(host: string | null, jidText: string, password: string): Connection | null {
+  #connect(host: string | null, jidText: string, password: string): Connection | NotStarted {
     this.#stateSubscription?.();
     this.#stanzaSubscription?.();
     const jid = Jid.fromFullJid(jidText);
@@ -311,13 +336,13 @@ export class XmppService {
     logLine('XMPP connect', `jid=${jidText} domain=${jid.domain} host=${host ?? 'null'}`);
     if (jid.domain === '') {
       logLine('XMPP connect', `ОШИБКА — пустой домен! jid=${jidText}`);
-      return null;
+      return 'no-domain';
     }
     const bridgeUrl = this.useProxy ? this.proxyUrl : null;
     if (this.useProxy && bridgeUrl === null) {
       // Never a guessed address: the stream and the credentials go only to a discovered bridge.
       logLine('PROXY', 'адрес моста неизвестен, подключение не начато');
-      return null;
+      return 'no-bridge';
     }
     const account = new XmppAccountSettings(jidText, jid.local, jid.domain, password, host || jid.domain, appConfig().xmppPort);
     const connection = this.#options.createConnection?.(account) ?? new Connection(account, this.#options.scheduler ? { scheduler: this.#options.scheduler } : {});
