@@ -44,3 +44,7 @@ export { DiscoFeatures } from './features/servicediscovery/disco_features';
 export { CLIENT_IDENTITY } from './features/servicediscovery/disco_info';
 export { StreamManagementModule } from './features/streammanagement/stream_management_module';
 export type { UnackedStanza } from './features/streammanagement/stream_state';
+export { StreamParser } from './parser/stream_parser';
+export { UNAVAILABLE_STATUS } from './presence/presence_data';
+export { parseXmppDateTime } from './messages/xmpp_date_time';
+export { wireWord } from './elements/stanzas/value_sets';

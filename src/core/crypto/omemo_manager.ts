@@ -14,7 +14,7 @@ import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../platform/cod
 import { randomBytes } from '../../platform/crypto';
 import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure_storage';
-import { Broadcast } from '../../xmpp/data/broadcast';
+import { Broadcast } from '../../xmpp/index';
 import { logLine } from '../log';
 import { importRecordKey } from './aes_gcm';
 import { AddressScope, type OwnKeys } from './address_scope';

@@ -4,8 +4,8 @@
  * Pure functions; the parsers return a typed record or a typed rejection.
  */
 import { fromBase64, toBase64 } from '../../platform/codec';
-import { el, type XmppElement } from '../../xmpp/elements/xmpp_element';
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
+import { el, escapeAttribute } from '../../xmpp/index';
+import type { XmppElement } from '../../xmpp/index';
 import type { OmemoPreKeyEntry, PeerBundle } from './omemo_bundle';
 import type { OmemoEncryptedMessage, OmemoKeyEntry } from './omemo_message';
 

@@ -3,7 +3,7 @@ import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler } from '../../platform/scheduler';
-import { Broadcast } from '../../xmpp/data/broadcast';
+import { Broadcast } from '../../xmpp/index';
 import { appConfig } from '../config';
 import { logLine } from '../log';
 import { BeaconFormatError, decodeBeaconDocument, NoctaBeacon } from './nocta_beacon';

@@ -5,12 +5,8 @@
  * `holdInvisibleMode`).
  */
 import type { Scheduler } from '../../platform/scheduler';
-import type { Connection } from '../../xmpp/connection';
-import { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere, type Unsubscribe } from '../../xmpp/data/broadcast';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
+import { AbstractStanza, escapeAttribute, firstWhere, XmppConnectionState } from '../../xmpp/index';
+import type { Broadcast, Connection, IqStanza, Unsubscribe } from '../../xmpp/index';
 import { logLine } from '../log';
 
 export const INVISIBLE_NS = 'urn:xmpp:invisible:0';

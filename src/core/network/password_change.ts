@@ -3,13 +3,8 @@
  * name and the new password, and the server's answer to it.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import type { Connection } from '../../xmpp/connection';
-import { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere } from '../../xmpp/data/broadcast';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import { IqStanzaType } from '../../xmpp/elements/stanzas/value_sets';
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
+import { AbstractStanza, escapeAttribute, escapeText, firstWhere, IqStanzaType, XmppConnectionState } from '../../xmpp/index';
+import type { Broadcast, Connection, IqStanza } from '../../xmpp/index';
 import { logLine } from '../log';
 import { REGISTER_NS } from './registration_exchange';
 

@@ -5,8 +5,8 @@
 import { platform } from '../../platform/platform';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { WebSocketConnector } from '../../platform/websocket';
-import { DEFAULT_XMPP_PORT } from '../../xmpp/connection/xmpp_account_settings';
-import type { XmppWebSocket } from '../../xmpp/connection/xmpp_websocket';
+import { DEFAULT_XMPP_PORT } from '../../xmpp/index';
+import type { XmppWebSocket } from '../../xmpp/index';
 import { logLine } from '../log';
 import { RegistrationExchange, type RegisterResult, type RegistrationRequest, type RegistrationStep } from './registration_exchange';
 import { openBridgeLink, openDirectLink, type LinkEvents, type RegistrationLink } from './registration_links';

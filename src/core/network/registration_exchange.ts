@@ -6,9 +6,8 @@
  * The server's text goes through the core's incremental stream parser, so an element split across
  * chunks is read whole, and the answer is the IQ whose id is exactly the registration IQ's id.
  */
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
-import { StreamParser } from '../../xmpp/parser/stream_parser';
+import { escapeAttribute, escapeText, StreamParser } from '../../xmpp/index';
+import type { XmppElement } from '../../xmpp/index';
 
 export const REGISTER_NS = 'jabber:iq:register';
 export const TLS_NS = 'urn:ietf:params:xml:ns:xmpp-tls';

@@ -5,8 +5,8 @@
  */
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { WebSocketConnector } from '../../platform/websocket';
-import { createSocket } from '../../xmpp/connection/xmpp_websocket_io';
-import type { XmppWebSocket } from '../../xmpp/connection/xmpp_websocket';
+import { createSocket } from '../../xmpp/index';
+import type { XmppWebSocket } from '../../xmpp/index';
 
 export interface LinkEvents {
   onData(text: string): void;

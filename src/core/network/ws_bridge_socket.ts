@@ -1,8 +1,8 @@
 import { platform } from '../../platform/platform';
 import type { PlatformWebSocket, WebSocketConnector, WebSocketMessage } from '../../platform/websocket';
-import type { XmppWebSocket, XmppWebSocketListener } from '../../xmpp/connection/xmpp_websocket';
-import { logLine, logTraffic } from '../log';
 import { TrafficRedactor } from '../../xmpp/index';
+import type { XmppWebSocket, XmppWebSocketListener } from '../../xmpp/index';
+import { logLine, logTraffic } from '../log';
 
 const TAG = 'WS-BRIDGE';
 /** The client pings this often and gives up when no pong came within one interval. */

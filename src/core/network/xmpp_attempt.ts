@@ -1,8 +1,6 @@
 /** Helpers of the connect attempts: waiting for a terminal state, and one run per account at a time. */
 import type { Scheduler } from '../../platform/scheduler';
-import type { Connection } from '../../xmpp/connection';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { Broadcast } from '../../xmpp/data/broadcast';
+import type { Broadcast, Connection, XmppConnectionState } from '../../xmpp/index';
 import type { AttemptResult } from './xmpp_events';
 
 export interface ConnectionStateEvent {

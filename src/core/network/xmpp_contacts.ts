@@ -2,9 +2,8 @@
  * Roster contacts and subscriptions (RFC 6121 §2.4, §2.5, §3): roster sets and directed
  * subscription presences, written as hand-built text with nothing awaited.
  */
-import type { Connection } from '../../xmpp/connection';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
+import { AbstractStanza, escapeAttribute } from '../../xmpp/index';
+import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
 
 export const ROSTER_NS = 'jabber:iq:roster';

@@ -1,11 +1,5 @@
-import type { ConnectionEnd } from '../../xmpp/connection/connection_end';
-import { Broadcast } from '../../xmpp/data/broadcast';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { Message } from '../../xmpp/messages/message';
-import type { PresenceData } from '../../xmpp/presence/presence_data';
-import type { Buddy } from '../../xmpp/roster/buddy';
+import { Broadcast } from '../../xmpp/index';
+import type { Buddy, ConnectionEnd, IqStanza, Message, MessageStanza, PresenceData, XmppConnectionState } from '../../xmpp/index';
 import { logLine } from '../log';
 
 /** How the server is reached: through the bridge, or TCP to the server itself. */

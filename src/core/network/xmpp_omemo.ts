@@ -6,14 +6,8 @@
  * the current connection and the inbound IQ stream.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { TimeoutError, type Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
-import { Jid } from '../../xmpp/data/jid';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { MessageStanzaType } from '../../xmpp/elements/stanzas/value_sets';
-import { el, XmppAttribute, type XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { XmppAccountSettings } from '../../xmpp/connection/xmpp_account_settings';
+import { AbstractStanza, el, IqStanza, Jid, MessageStanza, MessageStanzaType, TimeoutError, XmppAttribute } from '../../xmpp/index';
+import type { Broadcast, Unsubscribe, XmppAccountSettings, XmppElement } from '../../xmpp/index';
 import { logLine } from '../log';
 import type { OmemoBundle } from '../crypto/omemo_bundle';
 import {

@@ -3,8 +3,8 @@
  * priority 10, and the peer-to-peer marker where this device takes transfers; "invisible"
  * switches invisible mode on instead.
  */
-import type { Connection } from '../../xmpp/connection';
-import { escapeText } from '../../xmpp/elements/xml_writer';
+import { escapeText } from '../../xmpp/index';
+import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
 import { goInvisible, goVisible, type InvisibleState, UNAVAILABLE_PRESENCE } from './invisible_mode';
 

@@ -4,13 +4,8 @@
  * the server; requests whose answers matter return their IQ id.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import type { Connection } from '../../xmpp/connection';
-import { Jid } from '../../xmpp/data/jid';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { MessageStanzaType } from '../../xmpp/elements/stanzas/value_sets';
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
-import { el } from '../../xmpp/elements/xmpp_element';
+import { AbstractStanza, el, escapeAttribute, escapeText, Jid, MessageStanza, MessageStanzaType } from '../../xmpp/index';
+import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
 
 export const MUC_NS = 'http://jabber.org/protocol/muc';

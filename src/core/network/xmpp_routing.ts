@@ -2,17 +2,8 @@
  * Inbound routing: the message relay, the roster relay and the dispatcher that turn one
  * connection's traffic into the service's streams. Nothing here answers or stores anything.
  */
-import { Jid } from '../../xmpp/data/jid';
-import type { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { PresenceStanza } from '../../xmpp/elements/stanzas/presence_stanza';
-import { PresenceShowElement } from '../../xmpp/elements/stanzas/value_sets';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { MessageHandler } from '../../xmpp/messages/message_handler';
-import { PresenceData, UNAVAILABLE_STATUS } from '../../xmpp/presence/presence_data';
-import type { Buddy } from '../../xmpp/roster/buddy';
-import { cutLinkKeys } from '../../xmpp/index';
+import { cutLinkKeys, IqStanza, Jid, MessageStanza, PresenceData, PresenceShowElement, PresenceStanza, UNAVAILABLE_STATUS } from '../../xmpp/index';
+import type { AbstractStanza, Buddy, MessageHandler, XmppElement } from '../../xmpp/index';
 import { logLine } from '../log';
 import { textForLog } from './log_redaction';
 import type { ServiceStreams } from './xmpp_events';

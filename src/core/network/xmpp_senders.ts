@@ -3,15 +3,8 @@
  * with nothing awaited. Element-model stanzas go to the recipient's bare JID from the own full
  * JID; hand-built ones carry the address as given, every inserted value XML-escaped.
  */
-import type { Connection } from '../../xmpp/connection';
-import { Jid } from '../../xmpp/data/jid';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { MessageStanzaType } from '../../xmpp/elements/stanzas/value_sets';
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
-import { el, type XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
-import type { ArchivePagesEnd, MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
+import { AbstractStanza, el, escapeAttribute, escapeText, Jid, MessageStanza, MessageStanzaType } from '../../xmpp/index';
+import type { ArchivePagesEnd, ArchiveQuery, Connection, MessageArchiveManager, XmppElement } from '../../xmpp/index';
 import { logLine } from '../log';
 import { textForLog } from './log_redaction';
 

@@ -1,7 +1,6 @@
 /** vCards (XEP-0054, "vcard-temp"): the request for an address's card and publishing the own. */
-import type { Connection } from '../../xmpp/connection';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
+import { AbstractStanza, escapeAttribute, escapeText } from '../../xmpp/index';
+import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
 
 export const VCARD_NS = 'vcard-temp';

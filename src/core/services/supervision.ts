@@ -2,8 +2,7 @@
 import type { Listenable } from '../../platform/listenable';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
-import type { ConnectionEnd } from '../../xmpp/connection/connection_end';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
+import type { ConnectionEnd, XmppConnectionState } from '../../xmpp/index';
 import type { ConnectResult, TransportKind } from '../network/xmpp_events';
 
 export const PREF_JID = 'jid';

@@ -8,9 +8,8 @@
  * on any field, character data escaped as &amp; &lt; &gt;. (The core's `buildXmlString` writes the
  * pretty form with line breaks between elements, which this form must not have.)
  */
-import { FieldElement } from '../../xmpp/elements/forms/field_element';
-import { XElement } from '../../xmpp/elements/forms/x_element';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
+import { FieldElement, XElement } from '../../xmpp/index';
+import type { XmppElement } from '../../xmpp/index';
 
 export const ROOMCONFIG_FORM_TYPE = 'http://jabber.org/protocol/muc#roomconfig';
 

@@ -4,9 +4,8 @@
  * readers take the parsed IQ.
  */
 import { BYTESTREAMS_NS } from '../../core/network/xmpp_routing';
-import { escapeAttribute, escapeText } from '../../xmpp/elements/xml_writer';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
+import { escapeAttribute, escapeText } from '../../xmpp/index';
+import type { IqStanza, XmppElement } from '../../xmpp/index';
 import { attr, childNs, STANZAS_NS } from './iq_request';
 
 export { BYTESTREAMS_NS };

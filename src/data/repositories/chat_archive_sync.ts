@@ -9,9 +9,8 @@
  */
 import { logLine } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
-import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
-import type { ArchiveQuery, ArchiveQueryEnd } from '../../xmpp/features/message_archive/archive_query';
-import type { Message } from '../../xmpp/messages/message';
+import { Broadcast } from '../../xmpp/index';
+import type { ArchiveQuery, ArchiveQueryEnd, Message, Unsubscribe } from '../../xmpp/index';
 import { describeError, type ChatContext } from './chat_context';
 import type { ArchiveSink, ChatIncoming, PageItem } from './chat_incoming';
 

@@ -4,7 +4,7 @@
  */
 import { logLine } from '../../core/log';
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
+import { AbstractStanza } from '../../xmpp/index';
 import type { Store } from '../local_db/store';
 import type { MessageModel } from '../models/message_model';
 import type { ChatAlerts, ChatOmemo, ChatSettingsSource, ChatTransport, LocalFileStore, OmemoPep } from './chat_ports';

@@ -6,9 +6,7 @@
  */
 import { AXOLOTL_NS } from '../../core/crypto/omemo_xml';
 import { logLine } from '../../core/log';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { Message } from '../../xmpp/messages/message';
+import type { Message, MessageStanza, XmppElement } from '../../xmpp/index';
 import { DUPLICATE_WINDOW_MS } from '../models/message_queries';
 import { MessageModel, quoteReplyBody } from '../models/message_model';
 import type { ChatContext } from './chat_context';

@@ -7,7 +7,7 @@
 import { AXOLOTL_NS, encryptedElement, parseEncryptedElement } from '../../core/crypto/omemo_xml';
 import { OmemoMessageError } from '../../core/crypto/omemo_errors';
 import { logLine } from '../../core/log';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
+import type { MessageStanza } from '../../xmpp/index';
 import { MessageModel } from '../models/message_model';
 import { describeError, type ChatContext } from './chat_context';
 import type { ChatEditing } from './chat_editing';

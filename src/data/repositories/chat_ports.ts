@@ -9,14 +9,7 @@ import type { EncryptOutcome } from '../../core/crypto/omemo_message_cipher';
 import type { BundleReply, DeviceListReply } from '../../core/crypto/omemo_xml';
 import type { AnnounceResult, OmemoRequestFailure, PublishResult } from '../../core/network/xmpp_omemo';
 import type { SendMessageOptions } from '../../core/network/xmpp_senders';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { WriteResult } from '../../xmpp/connection/write_result';
-import type { Broadcast } from '../../xmpp/data/broadcast';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
-import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
-import type { ArchiveQueryOptions } from '../../xmpp/features/message_archive/message_archive_manager';
-import type { Message } from '../../xmpp/messages/message';
+import type { ArchiveQuery, ArchiveQueryOptions, Broadcast, Message, MessageStanza, WriteResult, XmppConnectionState, XmppElement } from '../../xmpp/index';
 
 /** The connection as the chat repository sees it: its state and hand-built XML. */
 export interface ChatConnection {

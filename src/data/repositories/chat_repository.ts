@@ -14,10 +14,7 @@
 import { logLine } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { Broadcast, Unsubscribe } from '../../xmpp/data/broadcast';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { Message } from '../../xmpp/messages/message';
+import type { Broadcast, Message, MessageStanza, Unsubscribe, XmppConnectionState } from '../../xmpp/index';
 import type { Store } from '../local_db/store';
 import type { MessageModel } from '../models/message_model';
 import { ChatArchiveSync, type SyncResult } from './chat_archive_sync';

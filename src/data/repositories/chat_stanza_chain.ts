@@ -6,9 +6,8 @@
  * is sent to a room.
  */
 import { logLine } from '../../core/log';
-import { Broadcast } from '../../xmpp/data/broadcast';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
+import { Broadcast } from '../../xmpp/index';
+import type { MessageStanza, XmppElement } from '../../xmpp/index';
 import { MessageModel } from '../models/message_model';
 import type { ChatBurn } from './chat_burn';
 import type { ChatContext } from './chat_context';

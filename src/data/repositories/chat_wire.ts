@@ -4,9 +4,8 @@
  * replies, chat states and inline forwards. Pure functions over the element model; a reader gives
  * the value it found or null, never an exception.
  */
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
-import { el, type XmppElement } from '../../xmpp/elements/xmpp_element';
-import { parseXmppDateTime } from '../../xmpp/messages/xmpp_date_time';
+import { el, escapeAttribute, parseXmppDateTime } from '../../xmpp/index';
+import type { XmppElement } from '../../xmpp/index';
 
 export const EXPIRE_NS = 'kivo:expire';
 export const BURN_NS = 'kivo:burn';

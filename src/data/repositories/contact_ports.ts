@@ -5,10 +5,7 @@
  */
 import type { SubscriptionNotice } from '../../core/network/xmpp_events';
 import type { Listenable } from '../../platform/listenable';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import type { PresenceData } from '../../xmpp/presence/presence_data';
-import type { Buddy } from '../../xmpp/roster/buddy';
+import type { Buddy, IqStanza, PresenceData, XmppConnectionState } from '../../xmpp/index';
 
 export interface ContactXmpp {
   readonly rosterStream: Listenable<readonly Buddy[]>;

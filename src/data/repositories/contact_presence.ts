@@ -7,8 +7,8 @@
 import { logLine } from '../../core/log';
 import { errorText } from '../../platform/errors';
 import type { TimerHandle } from '../../platform/scheduler';
-import { wireWord } from '../../xmpp/elements/stanzas/value_sets';
-import type { PresenceData } from '../../xmpp/presence/presence_data';
+import { wireWord } from '../../xmpp/index';
+import type { PresenceData } from '../../xmpp/index';
 import { presenceFieldsOf, type ContactModel } from '../models/contact_model';
 import { forLog } from './peer_text';
 import { PUT_CHUNK, type ContactContext, type PresenceEntry, type PresenceWord } from './contact_state';

@@ -5,7 +5,7 @@
  * deletes a record.
  */
 import { logLine } from '../../core/log';
-import type { Buddy } from '../../xmpp/roster/buddy';
+import type { Buddy } from '../../xmpp/index';
 import { ContactModel, STATUS_OFFLINE } from '../models/contact_model';
 import type { VCardModel } from '../models/vcard_model';
 import { boundedText, MAX_NAME_LENGTH } from './peer_text';

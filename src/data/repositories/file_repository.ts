@@ -12,7 +12,7 @@
  */
 import { appConfig } from '../../core/config';
 import { logLine } from '../../core/log';
-import { cutLinkKeys } from '../../xmpp/logger/link_keys';
+import { Broadcast, cutLinkKeys } from '../../xmpp/index';
 import { type XmppService, xmppService } from '../../core/network/xmpp_service';
 import type { MediaCache } from '../../core/services/media_cache';
 import type { Files } from '../../platform/files';
@@ -21,7 +21,6 @@ import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Scheduler } from '../../platform/scheduler';
 import type { TcpConnector } from '../../platform/tcp';
-import { Broadcast } from '../../xmpp/data/broadcast';
 import { dbService } from '../local_db/db_service';
 import type { ContactModel } from '../models/contact_model';
 import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';

@@ -1,9 +1,7 @@
 /** One IQ request written as text and the first IQ that carries its id, within a time limit. */
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
-import type { Broadcast, Unsubscribe } from '../../xmpp/data/broadcast';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
+import { AbstractStanza } from '../../xmpp/index';
+import type { Broadcast, IqStanza, Unsubscribe, XmppElement } from '../../xmpp/index';
 
 export const STANZAS_NS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 

@@ -9,10 +9,8 @@
  */
 import { stableHash32 } from '../../core/string_hash';
 import { logLine } from '../../core/log';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
-import { parseXmppDateTime } from '../../xmpp/messages/xmpp_date_time';
+import { AbstractStanza, escapeAttribute, parseXmppDateTime } from '../../xmpp/index';
+import type { MessageStanza } from '../../xmpp/index';
 import { MessageModel } from '../models/message_model';
 import type { PageCursor } from '../models/message_queries';
 import { bareOf, type MucContext } from './muc_context';

@@ -5,7 +5,7 @@
  */
 import { logLine } from '../../core/log';
 import type { RoomOccupantEvent } from '../../core/network/xmpp_events';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import type { IqStanza } from '../../xmpp/index';
 import type { RoomConfig } from '../models/room_config';
 import { RoomModel } from '../models/room_model';
 import { firstEvent, TAG, type MucContext } from './muc_context';

@@ -4,12 +4,7 @@
  * (muc_xmpp_binding.ts); tests bind it to fakes.
  */
 import type { RoomEvent, RoomSubjectChange } from '../../core/network/xmpp_events';
-import type { XmppConnectionState } from '../../xmpp/connection/xmpp_connection_state';
-import type { Unsubscribe } from '../../xmpp/data/broadcast';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { ArchiveQuery } from '../../xmpp/features/message_archive/archive_query';
-import type { ArchiveQueryFilter } from '../../xmpp/features/message_archive/query_element';
+import type { ArchiveQuery, ArchiveQueryFilter, IqStanza, MessageStanza, Unsubscribe, XmppConnectionState } from '../../xmpp/index';
 
 export type { RoomEvent, RoomSubjectChange };
 

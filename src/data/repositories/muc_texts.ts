@@ -3,7 +3,7 @@
  * notices, and the bound put on text that peers choose (nicks, names, subjects, error texts),
  * which is stored as it is, only cut to length.
  */
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import type { IqStanza } from '../../xmpp/index';
 
 export const NO_CONNECTION = 'Нет подключения';
 export const REPLY_TIMEOUT = 'Таймаут ожидания ответа сервера';

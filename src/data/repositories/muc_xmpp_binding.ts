@@ -1,7 +1,6 @@
 /** The room repository's view of a connection service: its streams, its room operations, and room archive pages. */
 import type { XmppService } from '../../core/network/xmpp_service';
-import { Jid } from '../../xmpp/data/jid';
-import { MessageArchiveManager } from '../../xmpp/features/message_archive/message_archive_manager';
+import { Jid, MessageArchiveManager } from '../../xmpp/index';
 import type { MucXmpp } from './muc_ports';
 
 export function mucXmppOf(service: XmppService): MucXmpp {

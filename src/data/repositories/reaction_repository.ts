@@ -6,9 +6,7 @@
  */
 import { logLine } from '../../core/log';
 import type { Scheduler } from '../../platform/scheduler';
-import type { Unsubscribe } from '../../xmpp/data/broadcast';
-import type { MessageStanza } from '../../xmpp/elements/stanzas/message_stanza';
-import type { XmppElement } from '../../xmpp/elements/xmpp_element';
+import type { MessageStanza, Unsubscribe, XmppElement } from '../../xmpp/index';
 import type { Store } from '../local_db/store';
 import { writeReactionsCache } from '../models/message_model';
 import { ReactionModel, reactionKeyOf, type ReactionAggregate } from '../models/reaction_model';

@@ -18,8 +18,8 @@ import { isBytestreamOffer } from '../../core/network/xmpp_routing';
 import type { XmppService } from '../../core/network/xmpp_service';
 import type { Scheduler } from '../../platform/scheduler';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp';
-import { Broadcast, type Unsubscribe } from '../../xmpp/data/broadcast';
-import { AbstractStanza } from '../../xmpp/elements/stanzas/abstract_stanza';
+import { AbstractStanza, Broadcast } from '../../xmpp/index';
+import type { Unsubscribe } from '../../xmpp/index';
 import {
   acceptsOffer,
   activation,

@@ -2,8 +2,8 @@
  * HTTP upload slots (XEP-0363): the request, and the reply read into the PUT and GET URLs and the
  * headers the PUT may carry.
  */
-import { escapeAttribute } from '../../xmpp/elements/xml_writer';
-import type { IqStanza } from '../../xmpp/elements/stanzas/iq_stanza';
+import { escapeAttribute } from '../../xmpp/index';
+import type { IqStanza } from '../../xmpp/index';
 import { attr, childNs, errorSummary } from './iq_request';
 import { parseHttpUrl } from './file_links';
 
