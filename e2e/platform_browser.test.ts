@@ -1,8 +1,9 @@
 // The browser platform in Debian's Chromium: build the page of e2e/fixtures/platform_page with
 // Vite (its background job worker included), serve it with a few test endpoints on 127.0.0.1,
 // and drive preferences, secure storage, OPFS files, lifecycle, notifications (page-owned and through
-// a service worker of the page's public folder), haptics, connectivity, the worker, HTTP, WebSocket
-// and the installer stand-in through `window.kivoPlatform`, reloading where persistence matters.
+// a service worker of the page's public folder), haptics, connectivity, the worker, HTTP (the page
+// notes whether fetch or XMLHttpRequest ran), WebSocket and the installer stand-in through
+// `window.kivoPlatform`, reloading where persistence matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -63,6 +64,24 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
       hanging.add(res);
       return;
     }
+    if (path === '/api/stall') {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(1000, 7));
+      hanging.add(res);
+      return;
+    }
+    if (path === '/api/endless') {
+      // No length announced, and no end: only a bound checked while reading stops it.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      hanging.add(res);
+      const chunk = Buffer.alloc(65_536, 5);
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+      return;
+    }
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
     if (!file.startsWith(dir + sep)) {
       res.writeHead(403).end();
@@ -74,6 +93,17 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
     );
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+/** A loopback port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise<number>((ok) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => ok(port));
+    });
+  });
 }
 
 describe('the browser platform in Chromium', () => {
@@ -264,16 +294,52 @@ describe('the browser platform in Chromium', () => {
     });
   });
 
-  it('uploads with progress up to the total and downloads with the last progress at the total', async () => {
-    const up = await page.evaluate(() => window.kivoPlatform.upload(200_000));
-    expect(up.text).toBe('PUT 200000 application/octet-stream');
-    expect(up.steps.at(-1)).toBe(1);
-    const down = await page.evaluate(() => window.kivoPlatform.download());
-    expect(down).toEqual({ length: BIG.length, last: [BIG.length, BIG.length] });
-  });
+  describe('HTTP', () => {
+    it('uploads with progress through XMLHttpRequest, and sends and downloads through fetch with the last progress at the total', async () => {
+      const up = await page.evaluate(() => window.kivoPlatform.upload(200_000));
+      expect(up.out.text).toBe('PUT 200000 application/octet-stream');
+      expect(up.out.steps.at(-1)).toBe(1);
+      expect(up.via).toEqual(['xhr PUT /api/echo-length']);
+      expect(await page.evaluate(() => window.kivoPlatform.put(70_000))).toEqual({
+        out: { status: 200, text: 'PUT 70000 application/octet-stream' },
+        via: ['fetch PUT /api/echo-length'],
+      });
+      const down = await page.evaluate(() => window.kivoPlatform.download());
+      expect(down.out).toMatchObject({ status: 200, type: 'application/octet-stream', length: BIG.length, last: [BIG.length, BIG.length] });
+      // The body was reported as it came (the server sends it in two parts), not once at the end.
+      expect(down.out.steps).toBeGreaterThan(1);
+      expect(down.via).toEqual(['fetch GET /api/big']);
+    });
 
-  it('times out a request that gets no answer, with the waited time', async () => {
-    expect(await page.evaluate(() => window.kivoPlatform.hang(300))).toMatchObject({ error: 'TimeoutError', waitedMs: 300 });
+    it.each([
+      { name: 'no answer', path: '/api/hang', limits: { timeoutMs: 300 }, message: '… timed out after 300 ms', received: 0 },
+      { name: 'no response headers', path: '/api/hang', limits: { responseTimeoutMs: 300 }, message: '… (waiting for the response) timed out after 300 ms', received: 0 },
+      { name: 'a body that stops halfway', path: '/api/stall', limits: { timeoutMs: 300 }, message: '… timed out after 300 ms', received: 1000 },
+    ])('times out a GET through fetch on $name, with the waited time', async ({ path, limits, message, received }) => {
+      const out = await page.evaluate(([p, l]) => window.kivoPlatform.limited(p, l), [origin + path, limits] as const);
+      expect(out).toEqual({ out: { error: 'TimeoutError', message: `GET ${origin}/${message}`, waitedMs: 300, received }, via: [`fetch GET ${path}`] });
+    });
+
+    it('stops a GET through fetch when aborted halfway through the body', async () => {
+      expect(await page.evaluate((u) => window.kivoPlatform.limited(u, { abortOnProgress: true }), `${origin}/api/stall`)).toEqual({
+        out: { error: 'AbortError', message: `GET ${origin}/… was aborted`, received: 1000 },
+        via: ['fetch GET /api/stall'],
+      });
+    });
+
+    it('reports a refused request with the origin only', async () => {
+      const refused = await closedPort();
+      const out = await page.evaluate((u) => window.kivoPlatform.limited(u, {}), `http://127.0.0.1:${refused}/slot/secret?token=secret`);
+      expect(out.out).toEqual({ error: 'HttpRequestError', message: `GET http://127.0.0.1:${refused}/… failed: network error`, received: 0 });
+    });
+
+    it.each([
+      { name: 'announced over the bound', path: '/api/big', max: 200_000, out: { kind: 'too-large', limit: 200_000, announced: BIG.length } },
+      { name: 'growing past the bound without an announced length', path: '/api/endless', max: 1_000_000, out: { kind: 'too-large', limit: 1_000_000, announced: null } },
+      { name: 'exactly at the bound', path: '/api/big', max: BIG.length, out: { kind: 'body', length: BIG.length } },
+    ])('bounds a download through fetch: $name', async ({ path, max, out }) => {
+      expect(await page.evaluate(([p, m]) => window.kivoPlatform.bounded(p, m), [path, max] as const)).toEqual({ out, via: [`fetch GET ${path}`] });
+    });
   });
 
   it('sends text queued before the handshake and hands over text and binary frames', async () => {
@@ -285,13 +351,7 @@ describe('the browser platform in Chromium', () => {
   });
 
   it('reports a refused WebSocket as an error, then the close', async () => {
-    const refused = await new Promise<number>((ok) => {
-      const s = createServer();
-      s.listen(0, '127.0.0.1', () => {
-        const port = (s.address() as AddressInfo).port;
-        s.close(() => ok(port));
-      });
-    });
+    const refused = await closedPort();
     const out = await page.evaluate((u) => window.kivoPlatform.webSocket(u), `ws://127.0.0.1:${refused}/`);
     expect(out.events).toEqual(['error', 'close']);
     expect(out.opened).toMatchObject({ error: 'WebSocketError' });
