@@ -119,3 +119,38 @@ export function makeResponse(status: number, url: string, headers: ReadonlyMap<s
     },
   };
 }
+
+/** What the runtime clients read of a fetch response (the page's and undici's have it alike). */
+export interface FetchedResponse {
+  readonly status: number;
+  readonly url: string;
+  readonly headers: { forEach(fn: (value: string, key: string) => void): void; get(name: string): string | null };
+  readonly body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array | undefined }> } } | null;
+}
+
+/**
+ * Reads a fetch response once its headers have arrived: the body chunk by chunk, so download
+ * progress (and with it a caller's size bound) follows it as it arrives; then ends the exchange.
+ */
+export async function readFetched(res: FetchedResponse, req: HttpRequest, exchange: HttpExchange): Promise<HttpResponse> {
+  exchange.headersArrived();
+  const headers = new Map<string, string>();
+  res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
+  const total = req.method === 'HEAD' ? 0 : contentLength(res.headers.get('content-length'));
+  const progress = new DownloadProgress(req.onDownloadProgress);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || !value) break;
+      chunks.push(value);
+      received += value.length;
+      progress.update(received, total);
+    }
+  }
+  progress.complete(received);
+  exchange.finish();
+  return makeResponse(res.status, res.url || req.url, headers, concatBytes(chunks, received));
+}

@@ -1,6 +1,6 @@
 import { utf8Encode } from '../codec';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
-import { concatBytes, contentLength, DownloadProgress, HttpExchange, makeResponse } from '../http_exchange';
+import { contentLength, DownloadProgress, HttpExchange, makeResponse, readFetched } from '../http_exchange';
 import type { Scheduler } from '../scheduler';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -37,26 +37,7 @@ export class BrowserHttpClient implements HttpClient {
         body: req.method === 'GET' || req.method === 'HEAD' ? null : (bytes as BufferSource | null),
         signal: runtime.signal,
       });
-      exchange.headersArrived();
-      const headers = new Map<string, string>();
-      res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
-      const total = req.method === 'HEAD' ? 0 : contentLength(res.headers.get('content-length'));
-      const progress = new DownloadProgress(req.onDownloadProgress);
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          progress.update(received, total);
-        }
-      }
-      progress.complete(received);
-      exchange.finish();
-      return makeResponse(res.status, res.url || req.url, headers, concatBytes(chunks, received));
+      return await readFetched(res, req, exchange);
     } catch (e) {
       // Releases the connection when a progress callback threw.
       runtime.abort();

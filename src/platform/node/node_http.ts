@@ -4,7 +4,7 @@ import { rootCertificates } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { utf8Encode } from '../codec';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
-import { concatBytes, contentLength, DownloadProgress, HttpExchange, makeResponse } from '../http_exchange';
+import { concatBytes, contentLength, DownloadProgress, HttpExchange, makeResponse, readFetched } from '../http_exchange';
 import type { Scheduler } from '../scheduler';
 
 /** Upload chunk size: progress moves in steps of this many bytes. */
@@ -49,27 +49,7 @@ export class NodeHttpClient implements HttpClient {
         signal: runtime.signal,
         dispatcher: this.#agent,
       });
-      exchange.headersArrived();
-      const resHeaders = new Map<string, string>();
-      res.headers.forEach((v, k) => resHeaders.set(k.toLowerCase(), v));
-      const total = req.method === 'HEAD' ? 0 : contentLength(res.headers.get('content-length'));
-      const progress = new DownloadProgress(req.onDownloadProgress);
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          progress.update(received, total);
-        }
-      }
-      progress.complete(received);
-      exchange.finish();
-      const out = concatBytes(chunks, received);
-      return makeResponse(res.status, res.url || req.url, resHeaders, out);
+      return await readFetched(res, req, exchange);
     } catch (e) {
       // fetch wraps the real reason (refused, certificate, reset) as the cause of "fetch failed".
       throw exchange.failure(e instanceof TypeError && e.cause instanceof Error ? e.cause : e);
