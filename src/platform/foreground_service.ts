@@ -17,7 +17,7 @@ export interface ForegroundTaskOptions {
 export interface ForegroundServiceConfig {
   readonly channel: NotificationChannel;
   readonly task: ForegroundTaskOptions;
-  /** The notification plays no sound, shows no time and alerts once. */
+  /** The notification makes no sound or vibration and shows no time or badge. */
   readonly quiet: boolean;
 }
 
