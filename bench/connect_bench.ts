@@ -113,7 +113,7 @@ async function bareTls(t: Target, context: tls.SecureContext, ackTicket = false)
 /** Step marks of one sign-in of ours, in ms from `connect`. */
 type Marks = Record<string, number>;
 
-async function ours(t: Target, reuse: Connection | null): Promise<{ ms: number; marks: Marks; connection: Connection }> {
+async function ours(t: Target, reuse: Connection | null): Promise<{ ms: number; marks: Marks; connection: Connection; startedAt: number }> {
   let connection = reuse;
   if (!connection) {
     const settings = new XmppAccountSettings(`${t.user}@${t.domain}`, t.user, t.domain, t.password, t.host, t.port);
@@ -175,7 +175,7 @@ async function ours(t: Target, reuse: Connection | null): Promise<{ ms: number; 
   });
   c.close();
   await closed;
-  return { ms, marks, connection: c };
+  return { ms, marks, connection: c, startedAt: start };
 }
 
 /** xmpp.js with its PBKDF2 replaced by Node's native one (the rest of its SCRAM is WebCrypto). */
@@ -259,7 +259,7 @@ async function child(t: Target): Promise<void> {
     .sort((a, b) => a[1] - b[1]);
   for (const [name, at, n] of steps) console.log(`  ${name.padEnd(48)} ${fmt(at)}${n < rounds ? ` (${n} of ${rounds})` : ''}`);
 
-  await bridgeAgainstDirect(t, rounds, (c) => ours(t, c).then((r) => r.ms));
+  await bridgeAgainstDirect(t, rounds, (c) => ours(t, c));
 }
 
 if (!process.env[CHILD]) await parent();

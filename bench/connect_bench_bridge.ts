@@ -8,6 +8,7 @@ import { DiscoveryService } from '../src/core/network/discovery_service';
 import { WsBridgeSocket } from '../src/core/network/ws_bridge_socket';
 import { ATTEMPT_SETTLE_MS, XmppService } from '../src/core/network/xmpp_service';
 import type { ConnectivityKind } from '../src/platform/connectivity';
+import type { WebSocketConnector } from '../src/platform/websocket';
 import { Emitter } from '../src/platform/listenable';
 import { platform } from '../src/platform/platform';
 import { Connection } from '../src/xmpp/connection';
@@ -65,50 +66,115 @@ async function closeService(service: XmppService): Promise<void> {
   await done;
 }
 
-/** One connectWithFallback on `kinds` (mobile data: the bridge only; Wi-Fi with nothing stored: direct first). */
-async function viaService(t: BridgeBenchTarget, kinds: readonly ConnectivityKind[]): Promise<number> {
-  const service = new XmppService({ discovery: new DiscoveryService(), connectivity: { current: async () => kinds, changes: new Emitter() } });
-  await platform().preferences.clear();
-  const start = performance.now();
-  const result = await service.connectWithFallback(t.host, `${t.user}@${t.domain}`, t.password);
-  const ms = performance.now() - start;
-  if (result !== 'Ready') throw new Error(`connectWithFallback on ${kinds.join()} ended ${result}`);
-  await closeService(service);
-  return ms;
-}
+/** Step marks of one run, in ms from its start. */
+type Marks = Record<string, number>;
 
-function bridgeConnection(t: BridgeBenchTarget, url: string): Connection {
-  const c = new Connection(new XmppAccountSettings(`${t.user}@${t.domain}`, t.user, t.domain, t.password, t.host, t.port));
-  c.reconnectionManager?.close();
-  c.reconnectionManager = null;
-  c.injectedSocket = new WsBridgeSocket(url);
-  return c;
+/** The result of one sign-in of the core: time to Ready, its step marks and when it started. */
+export interface SignIn {
+  readonly ms: number;
+  readonly marks: Marks;
+  readonly startedAt: number;
 }
 
 /**
- * Prints the medians. `signIn` signs one connection in to Ready and closes it (a fresh direct one
- * when given none), returning the time to Ready.
+ * Absolute times of what happens outside the core on the bridge path: the client's WebSocket
+ * open, the bridge's accept and its secured upstream link. The run reads them relative to its start.
  */
-export async function bridgeAgainstDirect(t: BridgeBenchTarget, rounds: number, signIn: (c: Connection | null) => Promise<number>): Promise<void> {
-  const bridge = await NoctaBridge.start({ upstream: { host: t.host, port: t.port, domain: t.domain, mode: 'starttls', extraCa: [t.caPem] } });
+class Probe {
+  readonly at = new Map<string, number>();
+
+  mark(name: string): void {
+    if (!this.at.has(name)) this.at.set(name, performance.now());
+  }
+
+  /** The platform's connector, marking when each channel is open. */
+  connector(): WebSocketConnector {
+    return {
+      connect: (url, options) => {
+        const channel = platform().webSocket.connect(url, options);
+        void channel.opened.then(() => this.mark('client: WebSocket open'), () => {});
+        return channel;
+      },
+    };
+  }
+
+  /** Moves the marks into `marks`, relative to `startedAt`. */
+  drain(marks: Marks, startedAt: number): void {
+    for (const [name, at] of this.at) marks[name] ??= at - startedAt;
+    this.at.clear();
+  }
+}
+
+/** One connectWithFallback on `kinds` (mobile data: the bridge only; Wi-Fi with nothing stored: direct first). */
+async function viaService(t: BridgeBenchTarget, kinds: readonly ConnectivityKind[], probe: Probe): Promise<SignIn> {
+  const discovery = new DiscoveryService();
+  const service = new XmppService({ discovery, connectivity: { current: async () => kinds, changes: new Emitter() }, webSocket: probe.connector() });
+  await platform().preferences.clear();
+  probe.at.clear();
+  const marks: Marks = {};
+  const start = performance.now();
+  const offs = [
+    discovery.beaconStream.listen(() => probe.mark('beacon fetched')),
+    service.connectionStateStream.listen((s) => probe.mark(s.name)),
+  ];
+  const result = await service.connectWithFallback(t.host, `${t.user}@${t.domain}`, t.password);
+  const ms = performance.now() - start;
+  offs.forEach((off) => off());
+  if (result !== 'Ready') throw new Error(`connectWithFallback on ${kinds.join()} ended ${result}`);
+  probe.drain(marks, start);
+  await closeService(service);
+  return { ms, marks, startedAt: start };
+}
+
+function bridgeConnection(t: BridgeBenchTarget, url: string, probe: Probe): Connection {
+  const c = new Connection(new XmppAccountSettings(`${t.user}@${t.domain}`, t.user, t.domain, t.password, t.host, t.port));
+  c.reconnectionManager?.close();
+  c.reconnectionManager = null;
+  c.injectedSocket = new WsBridgeSocket(url, { webSocket: probe.connector() });
+  return c;
+}
+
+const STEP_MARKS = ['SocketOpening', 'beacon fetched', 'client: WebSocket open', 'bridge: upgrade accepted', 'bridge: upstream secured', 'SocketOpened', 'features 1', 'features 2', 'Authenticated', 'features 3', 'reply: bind', 'Ready'];
+
+/**
+ * Prints the medians. `signIn` signs one connection in to Ready and closes it (a fresh direct one
+ * when given none).
+ */
+export async function bridgeAgainstDirect(t: BridgeBenchTarget, rounds: number, signIn: (c: Connection | null) => Promise<SignIn>): Promise<void> {
+  const probe = new Probe();
+  const log = (line: string) => {
+    if (/^\[\d+\] relaying/.test(line)) probe.mark('bridge: upstream secured');
+  };
+  const bridge = await NoctaBridge.start({ upstream: { host: t.host, port: t.port, domain: t.domain, mode: 'starttls', extraCa: [t.caPem] }, log });
+  bridge.onConnection(() => probe.mark('bridge: upgrade accepted'));
   const [cert, key] = await Promise.all([readFile(t.certFile, 'utf8'), readFile(t.keyFile, 'utf8')]);
   const site = await NoctaWebSite.start({ cert, key, bridge: () => ({ ip: bridge.host, port: bridge.port }) });
   try {
     setAppConfig({ mainSite: site.origin('main'), mirrorSite: site.origin('mirror'), xmppPort: t.port });
     // Warm-up: discovery's TLS context and the bridge's upstream context.
-    await viaService(t, ['mobile']);
-    await viaService(t, ['wifi']);
+    await viaService(t, ['mobile'], probe);
+    await viaService(t, ['wifi'], probe);
     const times: Record<string, number[]> = { 'connectWithFallback, direct': [], 'connectWithFallback, bridge': [], 'core alone, direct': [], 'core alone, bridge': [] };
-    const runs: [string, () => Promise<number>][] = [
-      ['connectWithFallback, direct', () => viaService(t, ['wifi'])],
-      ['connectWithFallback, bridge', () => viaService(t, ['mobile'])],
+    const marks: Record<string, Record<string, number[]>> = {};
+    const coreBridge = async () => {
+      probe.at.clear();
+      const r = await signIn(bridgeConnection(t, bridge.url, probe));
+      probe.drain(r.marks, r.startedAt);
+      return r;
+    };
+    const runs: [string, () => Promise<SignIn>][] = [
+      ['connectWithFallback, direct', () => viaService(t, ['wifi'], probe)],
+      ['connectWithFallback, bridge', () => viaService(t, ['mobile'], probe)],
       ['core alone, direct', () => signIn(null)],
-      ['core alone, bridge', () => signIn(bridgeConnection(t, bridge.url))],
+      ['core alone, bridge', coreBridge],
     ];
     for (let i = 0; i < rounds; i++) {
       for (let k = 0; k < runs.length; k++) {
         const [name, run] = runs[(k + i) % runs.length]!;
-        times[name]!.push(await run());
+        const r = await run();
+        times[name]!.push(r.ms);
+        const into = (marks[name] ??= {});
+        for (const [step, at] of Object.entries(r.marks)) (into[step] ??= []).push(at);
       }
     }
     const rtt = await loopbackRoundTrip();
@@ -116,10 +182,19 @@ export async function bridgeAgainstDirect(t: BridgeBenchTarget, rounds: number, 
     console.log(`connection service on loopback, ${rounds} interleaved rounds, medians (each connectWithFallback includes its ${ATTEMPT_SETTLE_MS} ms settle pause)`);
     for (const [k, v] of Object.entries(m)) console.log(`  ${k.padEnd(32)} ${fmt(v)}`);
     const viaBridge = m['connectWithFallback, bridge']! - m['connectWithFallback, direct']!;
-    const coreBridge = m['core alone, bridge']! - m['core alone, direct']!;
+    const coreDiff = m['core alone, bridge']! - m['core alone, direct']!;
     console.log(`  bridge minus direct, connectWithFallback (discovery included): ${fmt(viaBridge)}`);
-    console.log(`  bridge minus direct, core alone:                                ${fmt(coreBridge)}`);
+    console.log(`  bridge minus direct, core alone:                                ${fmt(coreDiff)}`);
     console.log(`  loopback round trip (TCP, one byte):                            ${fmt(rtt)}`);
+    console.log('steps, median ms from the start of each run:');
+    console.log(`  ${''.padEnd(28)}${Object.keys(times).map((k) => k.replace(', ', ' ').padStart(15)).join('')}`);
+    for (const step of STEP_MARKS) {
+      const cells = Object.keys(times).map((k) => {
+        const xs = marks[k]?.[step];
+        return (xs?.length ? median(xs).toFixed(2) : '-').padStart(15);
+      });
+      console.log(`  ${step.padEnd(28)}${cells.join('')}`);
+    }
   } finally {
     await Promise.all([bridge.close(), site.close()]);
   }

@@ -1,6 +1,6 @@
 // The bridge against scripted servers: reads split where a test wants them, and servers that do not secure the link.
 import { readFile } from 'node:fs/promises';
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBridge, type TestBridge } from '../../test-support/bridge_harness';
@@ -150,4 +150,19 @@ describe('bridge: a server that does not secure the link', () => {
     expect(peer.received).not.toContain('client-marker');
     expect(peer.received).toMatch(/^<\?xml version='1.0'\?><stream:stream to='localhost' version='1.0' /);
   });
+
+  it('ends the server link it began with an upgrade request whose handshake then fails', async () => {
+    const nextPeer = server.nextPeer();
+    const client = net.connect(tb.bridge.port, '127.0.0.1');
+    let answer = '';
+    client.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+    const answered = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    // No Sec-WebSocket-Key: the WebSocket handshake is refused after the path was accepted.
+    client.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    const peer = await nextPeer;
+    await new Promise<void>((resolve) => (peer.closed ? resolve() : peer.socket.once('close', () => resolve())));
+    await answered;
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    expect(tb.bridge.connections).toEqual([]);
+  }, 3000); // well within the 10 s that an abandoned setup would otherwise hold the link
 });

@@ -3,8 +3,9 @@ import { resetAppConfig, setAppConfig } from '../../src/core/config';
 import { DiscoveryService } from '../../src/core/network/discovery_service';
 import type { TransportKind } from '../../src/core/network/xmpp_events';
 import { WsBridgeSocket } from '../../src/core/network/ws_bridge_socket';
-import { XmppService } from '../../src/core/network/xmpp_service';
+import { ATTEMPT_SETTLE_MS, XmppService } from '../../src/core/network/xmpp_service';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
+import type { HttpClient } from '../../src/platform/http';
 import type { Scheduler } from '../../src/platform/scheduler';
 import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
 import { Connection } from '../../src/xmpp/connection';
@@ -66,16 +67,25 @@ interface Setup {
   scripts?: Partial<Record<TransportKind, Script>>;
   prefs?: MemoryPreferences;
   http?: Record<string, HttpAnswer>;
+  /** Every HTTP answer comes this long after its request, on the fake clock. */
+  httpDelayMs?: number;
   direct?: boolean;
 }
 
-function setup({ kinds = ['wifi'], scripts = {}, prefs = new MemoryPreferences(), http = BEACON, direct = true }: Setup = {}) {
+function setup({ kinds = ['wifi'], scripts = {}, prefs = new MemoryPreferences(), http = BEACON, httpDelayMs = 0, direct = true }: Setup = {}) {
   const clock = new FakeScheduler();
   const events: string[] = [];
   const connections: ScriptedConnection[] = [];
   const connectivity = new SettableConnectivity(kinds);
   const webSocket = new FakeWebSocketConnector();
-  const discovery = new DiscoveryService({ http: new TableHttp(http), preferences: prefs, scheduler: clock });
+  const table = new TableHttp(http);
+  const slow: HttpClient = {
+    request: async (r) => {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, httpDelayMs));
+      return table.request(r);
+    },
+  };
+  const discovery = new DiscoveryService({ http: httpDelayMs > 0 ? slow : table, preferences: prefs, scheduler: clock });
   const service = new XmppService({
     scheduler: clock,
     preferences: prefs,
@@ -159,6 +169,18 @@ describe('connectWithFallback chooses the transports', () => {
     expect([account.name, account.username, account.domain, account.password, account.host, account.port, account.resource]).toEqual(['me@localhost/phone', 'me', 'localhost', 'pw', 'xmpp.local', 5299, null]);
     expect(t.connections[0]!.reconnectionManager).toBeNull();
     expect(t.service.ownBareJid).toBe('me@localhost');
+  });
+
+  it('looks the bridge up during the pause after closing the previous connection, not after it', async () => {
+    const t = setup({ kinds: ['mobile'], scripts: { nocta: READY }, httpDelayMs: 200 });
+    const start = t.clock.now();
+    let opening: number | null = null;
+    t.service.connectionStateStream.listen((s) => {
+      if (s.name === 'SocketOpening') opening ??= t.clock.now() - start;
+    });
+    expect((await t.settle(t.service.connectWithFallback(null, 'me@localhost', 'pw'))).value).toBe('Ready');
+    expect(opening).toBe(ATTEMPT_SETTLE_MS);
+    expect((t.connections[0]!.injectedSocket as WsBridgeSocket).url).toBe('ws://127.0.0.1:8089');
   });
 
   it('without any bridge address fails the bridge attempt at once and opens no WebSocket', async () => {

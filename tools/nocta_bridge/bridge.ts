@@ -176,12 +176,22 @@ export class NoctaBridge {
       this.#log(`refusing a WebSocket upgrade with ${mode.refuseUpgrade}`);
       return refuse(mode.refuseUpgrade);
     }
+    // The server link is set up while the handshake completes; a handshake that fails abandons it.
+    const setup = new AbortController();
+    const early = mode.stall || mode.dropAfterFrames === 0 ? null : openUpstream(this.#options.upstream, setup.signal);
+    early?.catch(() => {});
+    const abandon = () => setup.abort();
+    socket.once('close', abandon);
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('close', abandon);
       const connection = new BridgeConnection({
         id: this.#nextId++,
         ws,
         mode,
-        openUpstream: (signal) => openUpstream(this.#options.upstream, signal),
+        openUpstream: (signal) => {
+          signal.addEventListener('abort', abandon);
+          return early ?? openUpstream(this.#options.upstream, signal);
+        },
         recorder: this.#recorder,
         now: this.#options.now ?? Date.now,
         log: this.#log,

@@ -92,6 +92,8 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
         ? tls.connect({ ...tlsOptions(opts), socket: over })
         : tls.connect({ ...tlsOptions(opts), host: opts.host, port: opts.port, ALPNProtocols: ['xmpp-client'] });
       secure = s;
+      // As on the STARTTLS link: small stream writes go out at once.
+      if (!over) s.setNoDelay(true);
       s.once('secureConnect', () => {
         acknowledgeTicket(s);
         succeed(s);

@@ -259,11 +259,13 @@ export class XmppService {
     this.currentTransport = t;
     this.#streams.transport.add(t);
     this.#safeClose();
-    await new Promise<void>((resolve) => this.#scheduler.setTimeout(resolve, ATTEMPT_SETTLE_MS));
+    const settled = new Promise<void>((resolve) => this.#scheduler.setTimeout(resolve, ATTEMPT_SETTLE_MS));
     if (t === 'nocta') {
-      await this.fetchBridgeUrl();
+      // Discovery opens no XMPP connection, so it runs during the pause rather than after it.
+      await Promise.all([settled, this.fetchBridgeUrl()]);
       this.useProxy = true;
     } else {
+      await settled;
       this.useProxy = false;
     }
     const connection = this.#connect(host, jid, password);

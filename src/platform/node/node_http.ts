@@ -1,11 +1,11 @@
 import http from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { utf8Encode } from '../codec';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 import { concatBytes, contentLength, DownloadProgress, HttpExchange, makeResponse, readFetched } from '../http_exchange';
 import type { Scheduler } from '../scheduler';
+import { secureContextFor } from './tls_context';
 
 /** Upload chunk size: progress moves in steps of this many bytes. */
 const CHUNK = 16384;
@@ -30,9 +30,9 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(options: NodeHttpOptions) {
     this.#scheduler = options.scheduler;
-    const ca = options.ca ? { ca: [...rootCertificates, options.ca] } : {};
-    this.#agent = new Agent({ connect: { rejectUnauthorized: true, ...ca } });
-    this.#httpsAgent = new https.Agent({ keepAlive: true, rejectUnauthorized: true, ...ca });
+    const secureContext = secureContextFor(options.ca);
+    this.#agent = new Agent({ connect: { rejectUnauthorized: true, secureContext } });
+    this.#httpsAgent = new https.Agent({ keepAlive: true, rejectUnauthorized: true, secureContext });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {

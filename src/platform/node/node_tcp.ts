@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { TlsHandshakeError, type TcpConnector, type TcpSocket } from '../tcp';
+import { secureContextFor } from './tls_context';
 
 export interface NodeTcpOptions {
   /** Extra trusted CA certificates (PEM), added to the system's. */
@@ -31,22 +32,6 @@ function tlsError(e: Error): TlsHandshakeError {
   const code = (e as { code?: unknown }).code;
   const text = typeof code === 'string' ? code : null;
   return new TlsHandshakeError(e.message, text, text !== null && UNTRUSTED_CERTIFICATE_CODES.has(text), { cause: e });
-}
-
-/**
- * One secure context per set of trusted CAs. Building one from the system roots takes tens of
- * milliseconds of CPU, so every STARTTLS after the first reuses it.
- */
-const secureContexts = new Map<string, tls.SecureContext>();
-
-function secureContextFor(ca: string | undefined): tls.SecureContext {
-  const key = ca ?? '';
-  let context = secureContexts.get(key);
-  if (!context) {
-    context = tls.createSecureContext(ca ? { ca: [...tls.rootCertificates, ca] } : {});
-    secureContexts.set(key, context);
-  }
-  return context;
 }
 
 class NodeTcpSocket implements TcpSocket {

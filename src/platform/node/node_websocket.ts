@@ -1,9 +1,10 @@
-import { rootCertificates } from 'node:tls';
+import type { ConnectionOptions } from 'node:tls';
 import WebSocket from 'ws';
 import { PlatformTimeoutError } from '../errors';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { WebSocketError, type PlatformWebSocket, type WebSocketConnector, type WebSocketOptions } from '../websocket';
 import { checkWebSocketUrl, WebSocketChannel } from '../websocket_channel';
+import { secureContextFor } from './tls_context';
 
 export interface NodeWebSocketOptions {
   /** Extra trusted CA certificates (PEM) for wss:, added to the system's. */
@@ -21,11 +22,13 @@ class NodeWebSocket extends WebSocketChannel {
   constructor(url: string, options: WebSocketOptions, node: NodeWebSocketOptions) {
     super(url, node.scheduler, options.openTimeoutMs);
     this.#pingIntervalMs = options.pingIntervalMs;
-    this.#ws = new WebSocket(url, options.protocols ? [...options.protocols] : [], {
-      ca: node.ca ? [...rootCertificates, node.ca] : undefined,
+    // ws hands these to tls.connect for wss:, so every connection shares one secure context.
+    const clientOptions: WebSocket.ClientOptions & Pick<ConnectionOptions, 'secureContext'> = {
+      secureContext: secureContextFor(node.ca),
       rejectUnauthorized: true,
       perMessageDeflate: false,
-    });
+    };
+    this.#ws = new WebSocket(url, options.protocols ? [...options.protocols] : [], clientOptions);
     this.#ws.binaryType = 'nodebuffer';
     this.#ws.on('open', () => this.handleOpen());
     this.#ws.on('message', (data: Buffer | Buffer[], isBinary: boolean) => {
