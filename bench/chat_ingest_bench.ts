@@ -7,11 +7,11 @@
 import crypto from 'node:crypto';
 import { setAppConfig } from '../src/core/config';
 import { XmppService } from '../src/core/network/xmpp_service';
-import { openFakeDbService } from '../src/data/local_db/fake_store_for_tests';
-import { MessageModel } from '../src/data/models/message_model';
-import type { ChatAlerts, ChatTransport } from '../src/data/repositories/chat_ports';
-import { ChatIncoming } from '../src/data/repositories/chat_incoming';
-import { ChatRepository } from '../src/data/repositories/chat_repository';
+import { openFakeDbService } from '../test-support/fake_store_for_tests';
+import { MessageModel } from '../src/store/models/message_model';
+import type { ChatAlerts, ChatTransport } from '../src/repositories/chat_ports';
+import { ChatIncoming } from '../src/repositories/chat_incoming';
+import { ChatRepository } from '../src/repositories/chat_repository';
 import { installNodePlatform } from '../src/platform/node/node_platform';
 import { SystemScheduler } from '../src/platform/scheduler';
 import { Connection } from '../src/xmpp/connection';

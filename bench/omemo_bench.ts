@@ -4,7 +4,7 @@
 // Run: npx tsx bench/omemo_bench.ts [messages]
 // Prints figures only; nothing here asserts a time.
 import { OmemoManager } from '../src/core/crypto/omemo_manager';
-import { openFakeDbService } from '../src/data/local_db/fake_store_for_tests';
+import { openFakeDbService } from '../test-support/fake_store_for_tests';
 import { InlineBackgroundWorker } from '../src/platform/stand_ins/inline_background_worker';
 import { MemorySecureStorage } from '../src/platform/stand_ins/memory_secure_storage';
 

@@ -2,7 +2,7 @@
 // query against a full read computing the same result, and pages at several depths.
 // Run: npx tsx bench/store_bench.ts [messages] [chats]
 // Prints figures only; nothing here asserts a time. The Chromium run is bench/store_bench_browser.ts.
-import { openFakeDbService } from '../src/data/local_db/fake_store_for_tests';
+import { openFakeDbService } from '../test-support/fake_store_for_tests';
 import { fillStore, runStoreBench } from './store_bench_core';
 
 const opts = {

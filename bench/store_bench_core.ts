@@ -2,9 +2,9 @@
 // Chromium run (real IndexedDB, bench/store_bench_browser.ts): fills a store and times each named
 // query against a full read that computes the same result, checking that both agree.
 // Prints figures only; nothing here asserts a time.
-import type { DbService } from '../src/data/local_db/db_service';
-import { MessageModel } from '../src/data/models/message_model';
-import type { MessageCollection } from '../src/data/models/message_queries';
+import type { DbService } from '../src/store/local_db/db_service';
+import { MessageModel } from '../src/store/models/message_model';
+import type { MessageCollection } from '../src/store/models/message_queries';
 
 export interface BenchOptions {
   readonly messages: number;

@@ -77,7 +77,7 @@ it('builds the browser platform, its worker host and the core services without N
 }, 60_000);
 
 it('builds the store, the records and the repositories for the browser without Node modules', async () => {
-  const entry = Object.fromEntries(Object.entries(await modulesOf('src/data')).filter(([, path]) => !path.endsWith('_for_tests.ts')));
+  const entry = { ...(await modulesOf('src/store')), ...(await modulesOf('src/repositories')) };
   expect(Object.keys(entry).length).toBeGreaterThan(10);
   const outDir = await buildLib(entry);
   expect((await readdir(outDir)).length).toBeGreaterThan(0);

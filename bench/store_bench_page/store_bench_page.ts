@@ -1,7 +1,7 @@
 // Page entry for bench/store_bench_browser.ts: runs the store benchmark in Chromium's real
 // IndexedDB and prints each line to the console, where the driver picks it up.
 import { installBrowserPlatform } from '../../src/platform/browser/browser_platform';
-import { DbService } from '../../src/data/local_db/db_service';
+import { DbService } from '../../src/store/local_db/db_service';
 import { fillStore, runStoreBench, type BenchLine } from '../store_bench_core';
 
 installBrowserPlatform();

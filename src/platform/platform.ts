@@ -1,5 +1,5 @@
 /**
- * The one module through which src/xmpp, src/data and src/core reach the runtime. The entry point
+ * The one module through which src/xmpp, src/store, src/core and src/repositories reach the runtime. The entry point
  * (browser or Node) installs an implementation before anything else runs.
  */
 import { setListenerErrorLog } from './listenable';

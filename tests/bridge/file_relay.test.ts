@@ -5,7 +5,7 @@ import { parseBridgeArgs } from '../../tools/nocta_bridge/cli_args';
 import { defaultRelayHosts } from '../../tools/nocta_bridge/file_relay';
 import { NoctaBridge } from '../../tools/nocta_bridge/bridge';
 import { prosodyEnv } from '../../test-support/prosody_env';
-import { startHttpsServer } from '../data/repositories/file_sessions';
+import { startHttpsServer } from '../repositories/file_sessions';
 
 interface Reply {
   status: number;

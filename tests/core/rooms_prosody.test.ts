@@ -14,7 +14,7 @@ import {
   setRole,
   setRoomSubject,
 } from '../../src/core/network/xmpp_rooms';
-import { RoomConfig } from '../../src/data/models/room_config';
+import { RoomConfig } from '../../src/store/models/room_config';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import type { XmppElement } from '../../src/xmpp/elements/xmpp_element';

@@ -7,8 +7,8 @@
  * Operations on one address run one after another; each works on a staged copy of the address's
  * state and writes it back only when it succeeds.
  */
-import type { Store } from '../../data/local_db/store';
-import { dbService } from '../../data/local_db/db_service';
+import type { Store } from '../../store/local_db/store';
+import { dbService } from '../../store/local_db/db_service';
 import type { BackgroundWorker } from '../../platform/background_worker';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../platform/codec';
 import { randomBytes } from '../../platform/crypto';

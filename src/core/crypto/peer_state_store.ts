@@ -3,9 +3,9 @@
  * so that they survive a restart. Session records hold ratchet keys, so they are sealed with the
  * record key (AES-256-GCM, bound to the address) before they are written.
  */
-import type { Store } from '../../data/local_db/store';
-import { OmemoDeviceModel } from '../../data/models/omemo_device_model';
-import { OmemoSessionModel } from '../../data/models/omemo_session_model';
+import type { Store } from '../../store/local_db/store';
+import { OmemoDeviceModel } from '../../store/models/omemo_device_model';
+import { OmemoSessionModel } from '../../store/models/omemo_session_model';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../platform/codec';
 import { logLine } from '../log';
 import { openRecord, sealRecord } from './aes_gcm';

@@ -7,8 +7,8 @@
  * digits ("bin" otherwise): nothing taken from the link reaches a path, and two links never share
  * a file.
  */
-import type { Store } from '../../data/local_db/store';
-import { MediaCacheEntry } from '../../data/models/media_cache_entry';
+import type { Store } from '../../store/local_db/store';
+import { MediaCacheEntry } from '../../store/models/media_cache_entry';
 import { platform } from '../../platform/platform';
 import { digest } from '../../platform/crypto';
 import { utf8Encode } from '../../platform/codec';

@@ -2,7 +2,7 @@
 // together so that a device can be started again on the same ones.
 import { InlineBackgroundWorker } from '../../../src/platform/stand_ins/inline_background_worker';
 import { MemorySecureStorage } from '../../../src/platform/stand_ins/memory_secure_storage';
-import { DbService } from '../../../src/data/local_db/db_service';
+import { DbService } from '../../../src/store/local_db/db_service';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { OmemoManager } from '../../../src/core/crypto/omemo_manager';
 import type { RandomSource } from '../../../src/core/crypto/secure_random';

@@ -1,0 +1,53 @@
+/** The state that the parts of the room repository share. */
+import type { DbService } from '../store/local_db/db_service';
+import type { Scheduler } from '../platform/scheduler';
+import { logLine } from '../core/log';
+import type { Listenable, MucXmpp } from './muc_ports';
+
+/** Occupants present in each room: nick -> real JID, or null where the room hides it. */
+export type OccupantMap = Map<string, string | null>;
+
+export interface MucContext {
+  readonly db: DbService;
+  readonly xmpp: MucXmpp;
+  readonly scheduler: Scheduler;
+  /** Room JID -> the occupants present, in the order they joined. */
+  readonly occupants: Map<string, OccupantMap>;
+  /** Room message id -> bare JIDs that displayed it. */
+  readonly readers: Map<string, Set<string>>;
+}
+
+export const TAG = 'MUC';
+
+/** The part before the first "/". */
+export function bareOf(jid: string): string {
+  const i = jid.indexOf('/');
+  return i < 0 ? jid : jid.slice(0, i);
+}
+
+/** The nick used where none is stored: the local part of the own JID, else "user". */
+export function defaultNick(ownBareJid: string | null): string {
+  const at = ownBareJid?.indexOf('@') ?? -1;
+  return ownBareJid && at > 0 ? ownBareJid.slice(0, at) : 'user';
+}
+
+/** Runs an event's handling to its end; a failure ends that one event and is logged. */
+export function handled(what: string, work: () => Promise<unknown>): void {
+  work().catch((e: unknown) => logLine(TAG, `${what}: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** The first event that matches within `ms`, or null when none came. */
+export function firstEvent<T>(stream: Listenable<T>, match: (value: T) => boolean, ms: number, scheduler: Scheduler): Promise<T | null> {
+  return new Promise((resolve) => {
+    const off = stream.listen((v) => {
+      if (!match(v)) return;
+      off();
+      scheduler.clearTimeout(timer);
+      resolve(v);
+    });
+    const timer = scheduler.setTimeout(() => {
+      off();
+      resolve(null);
+    }, ms);
+  });
+}
