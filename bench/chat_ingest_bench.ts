@@ -17,7 +17,7 @@ import { SystemScheduler } from '../src/platform/scheduler';
 import { Connection } from '../src/xmpp/connection';
 import { XmppAccountSettings } from '../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../src/xmpp/connection/xmpp_connection_state';
-import { Broadcast, firstWhere } from '../src/xmpp/data/broadcast';
+import { Broadcast, firstWhere } from '../src/platform/broadcast';
 import { Jid } from '../src/xmpp/data/jid';
 import { MessageStanza } from '../src/xmpp/elements/stanzas/message_stanza';
 import { MessageStanzaType } from '../src/xmpp/elements/stanzas/value_sets';

@@ -14,7 +14,7 @@ import { platform } from '../src/platform/platform';
 import { Connection } from '../src/xmpp/connection';
 import { XmppAccountSettings } from '../src/xmpp/connection/xmpp_account_settings';
 import { XmppConnectionState } from '../src/xmpp/connection/xmpp_connection_state';
-import { firstWhere } from '../src/xmpp/data/broadcast';
+import { firstWhere } from '../src/platform/broadcast';
 import { NoctaBridge } from '../tools/nocta_bridge/bridge';
 import { NoctaWebSite } from '../tools/nocta_bridge/web_site';
 

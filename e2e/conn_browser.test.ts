@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../src/core/config';
 import { DiscoveryService } from '../src/core/network/discovery_service';
 import { XmppService } from '../src/core/network/xmpp_service';
-import { firstWhere } from '../src/xmpp/data/broadcast';
+import { firstWhere } from '../src/platform/broadcast';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';

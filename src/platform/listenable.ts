@@ -1,7 +1,25 @@
 /**
- * Event streams of the platform layer. The layer keeps its own small listener set rather than the
- * protocol core's `Broadcast`, so that it depends on nothing above it; `Broadcast` has the same
- * `listen` shape, so callers treat both alike.
+ * The listener types of the whole system. Every subscription returns an `Unsubscribe`, and
+ * everything that can be listened to is a `Listenable`. There are two kinds of stream:
+ *
+ * - `Broadcast` (broadcast.ts) delivers asynchronously, one microtask after `add`. The protocol
+ *   core, the services and the repositories announce through it: the connection's stanza, nonza
+ *   and state streams, the negotiators' state channels, `XmppService`'s streams, the repositories'
+ *   progress and update streams. An emitter often announces in the middle of its own state change
+ *   (a connection sets its state, then goes on with the step that caused it), so its listeners run
+ *   only after that step has finished and may call back into the emitter without finding it half
+ *   changed. `SingleListenerChannel` is the stream-management module's variant of it that holds
+ *   announcements until its one listener arrives.
+ * - `Emitter` delivers synchronously, before `emit` returns. The platform's facilities use it for
+ *   the runtime's events (socket messages, errors and closes, connectivity, lifecycle,
+ *   notification taps, push tokens): an event reaches its listener in the runtime's own callback,
+ *   while the facility's state (a socket's `state`) is still the one the event reports; what the
+ *   protocol core makes of them goes out on its `Broadcast`s. `ObservableValue` (core/observable_value.ts) is its value form, for the observable
+ *   values that screens read (theme, locale, status): a listener, and a screen reading through
+ *   `useSyncExternalStore`, sees the new value as soon as the setter returns.
+ *
+ * Both kinds deliver in subscription order to the listeners present when the event was added,
+ * never to a cancelled listener, and keep a failing listener's error from the others.
  */
 
 export type Unsubscribe = () => void;
@@ -19,7 +37,7 @@ export class Emitter<T> implements Listenable<T> {
   #listeners: { fn: (value: T) => void; active: boolean }[] = [];
   readonly #onError: (error: unknown) => void;
 
-  constructor(onError: (error: unknown) => void = logListenerError) {
+  constructor(onError: (error: unknown) => void = (e) => logListenerError('Platform', 'listener failed', e)) {
     this.#onError = onError;
   }
 
@@ -55,6 +73,7 @@ export function setListenerErrorLog(devLog: (line: string) => void): void {
   errorLine = devLog;
 }
 
-function logListenerError(e: unknown): void {
-  errorLine(`E/[Platform]: listener failed: ${e instanceof Error ? e.message : String(e)}`);
+/** The default report of a listener's failure: one error line of the developer log. */
+export function logListenerError(tag: string, what: string, e: unknown): void {
+  errorLine(`E/[${tag}]: ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }

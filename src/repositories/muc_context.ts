@@ -2,7 +2,8 @@
 import type { DbService } from '../store/local_db/db_service';
 import type { Scheduler } from '../platform/scheduler';
 import { logLine } from '../core/log';
-import type { Listenable, MucXmpp } from './muc_ports';
+import type { Listenable } from '../platform/listenable';
+import type { MucXmpp } from './muc_ports';
 
 /** Occupants present in each room: nick -> real JID, or null where the room hides it. */
 export type OccupantMap = Map<string, string | null>;

@@ -4,14 +4,10 @@
  * (muc_xmpp_binding.ts); tests bind it to fakes.
  */
 import type { RoomEvent, RoomSubjectChange } from '../core/network/xmpp_events';
-import type { ArchiveQuery, ArchiveQueryFilter, IqStanza, MessageStanza, Unsubscribe, XmppConnectionState } from '../xmpp/index';
+import type { Listenable } from '../platform/listenable';
+import type { ArchiveQuery, ArchiveQueryFilter, IqStanza, MessageStanza, XmppConnectionState } from '../xmpp/index';
 
 export type { RoomEvent, RoomSubjectChange };
-
-/** A broadcast stream as its listeners see it. */
-export interface Listenable<T> {
-  listen(fn: (value: T) => void): Unsubscribe;
-}
 
 import type { RoomAffiliation } from '../core/network/xmpp_rooms';
 

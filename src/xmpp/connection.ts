@@ -2,7 +2,7 @@ import { platform } from '../platform/platform';
 import type { Scheduler } from '../platform/scheduler';
 import { TlsHandshakeError } from '../platform/tcp';
 import { CHAT_STATES_NS } from './chat/chat_state';
-import { Broadcast } from './data/broadcast';
+import { Broadcast } from '../platform/broadcast';
 import { Jid } from './data/jid';
 import type { Nonza } from './elements/nonzas/nonza';
 import { AbstractStanza } from './elements/stanzas/abstract_stanza';

@@ -1,5 +1,5 @@
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
-import type { Unsubscribe } from './data/broadcast';
+import type { Unsubscribe } from '../platform/listenable';
 import type { ReconnectablePort } from './connection/connection_port';
 import { XmppConnectionState } from './connection/xmpp_connection_state';
 import { Log } from './logger/log';

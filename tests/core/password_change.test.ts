@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { changePassword, type PasswordChangeContext } from '../../src/core/network/password_change';
 import type { Connection } from '../../src/xmpp/connection';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { FakeScheduler } from '../../test-support/fake_scheduler';
 import { closeAndWait, connectAndWait, makeConnection } from '../../test-support/connection_helpers';

@@ -8,7 +8,7 @@ import {
 import { goOffline, presenceText, updatePresence } from '../../src/core/network/xmpp_presence';
 import type { Connection } from '../../src/xmpp/connection';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
 import { openStanzaContext } from '../../test-support/stanza_context';

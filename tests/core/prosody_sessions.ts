@@ -4,7 +4,7 @@ import { holdInvisibleMode, type InvisibleState, withholdsAvailablePresence } fr
 import { addContact, sendSubscription } from '../../src/core/network/xmpp_contacts';
 import type { Connection } from '../../src/xmpp/connection';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
+import { Broadcast, firstWhere } from '../../src/platform/broadcast';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import type { Buddy } from '../../src/xmpp/roster/buddy';

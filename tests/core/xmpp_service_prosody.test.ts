@@ -8,7 +8,7 @@ import { DiscoveryService } from '../../src/core/network/discovery_service';
 import type { TransportKind } from '../../src/core/network/xmpp_events';
 import { XmppService } from '../../src/core/network/xmpp_service';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../src/platform/broadcast';
 import { startTestBridge, type TestBridge } from '../../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';

@@ -6,7 +6,7 @@ import { resetAppConfig, setAppConfig } from '../../src/core/config';
 import { DiscoveryService } from '../../src/core/network/discovery_service';
 import { XmppService } from '../../src/core/network/xmpp_service';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../src/platform/broadcast';
 import type { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import type { XmppElement } from '../../src/xmpp/elements/xmpp_element';
 import { startTestBridge, type TestBridge } from '../../test-support/bridge_harness';

@@ -8,7 +8,7 @@ import type { ContactXmpp, PresenceSounds, RequestNotifier } from '../../src/rep
 import { ContactRepository } from '../../src/repositories/contact_repository';
 import { SystemScheduler, type Scheduler } from '../../src/platform/scheduler';
 import type { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { Jid } from '../../src/xmpp/data/jid';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { IqStanzaType, PresenceShowElement } from '../../src/xmpp/elements/stanzas/value_sets';

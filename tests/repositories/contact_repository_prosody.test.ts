@@ -13,7 +13,7 @@ import type { Listenable } from '../../src/platform/listenable';
 import { RecordingAudio } from '../../src/platform/stand_ins/recording_audio';
 import { RecordingNotifications } from '../../src/platform/stand_ins/recording_notifications';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { firstWhere } from '../../src/xmpp/data/broadcast';
+import { firstWhere } from '../../src/platform/broadcast';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
 

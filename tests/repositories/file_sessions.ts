@@ -11,7 +11,7 @@ import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { ContactModel } from '../../src/store/models/contact_model';
 import { FileRepository, type FileRepositoryDeps } from '../../src/repositories/file_repository';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../src/platform/broadcast';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 
 export interface FileSession {

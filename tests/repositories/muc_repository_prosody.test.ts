@@ -12,7 +12,7 @@ import { RoomConfig } from '../../src/store/models/room_config';
 import { MucRepository } from '../../src/repositories/muc_repository';
 import { mucXmppOf } from '../../src/repositories/muc_xmpp_binding';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { firstWhere } from '../../src/xmpp/data/broadcast';
+import { firstWhere } from '../../src/platform/broadcast';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
 

@@ -14,7 +14,7 @@ import { SystemScheduler, type Scheduler } from '../../src/platform/scheduler';
 import { InlineBackgroundWorker } from '../../src/platform/stand_ins/inline_background_worker';
 import { MemorySecureStorage } from '../../src/platform/stand_ins/memory_secure_storage';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { firstWhere } from '../../src/xmpp/data/broadcast';
+import { firstWhere } from '../../src/platform/broadcast';
 import type { Buddy } from '../../src/xmpp/roster/buddy';
 import { SubscriptionType } from '../../src/xmpp/roster/subscription_type';
 import type { ProsodyAccount } from '../../test-support/prosody_env';

@@ -6,7 +6,7 @@ import { RoomModel } from '../../src/store/models/room_model';
 import type { ReactionTransport } from '../../src/repositories/chat_ports';
 import { REACTIONS_NS, ReactionRepository } from '../../src/repositories/reaction_repository';
 import { SystemScheduler } from '../../src/platform/scheduler';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { el, XmppAttribute } from '../../src/xmpp/elements/xmpp_element';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
-import { firstWhere } from '../../src/xmpp/data/broadcast';
+import { firstWhere } from '../../src/platform/broadcast';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';

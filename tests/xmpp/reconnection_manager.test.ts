@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { Log } from '../../src/xmpp/logger/log';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { ReconnectionManager } from '../../src/xmpp/reconnection_manager';
 import { makeConnection, waitForState } from '../../test-support/connection_helpers';
 import { FakeScheduler } from '../../test-support/fake_scheduler';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import type { Connection } from '../../src/xmpp/connection';
-import { type Broadcast, firstWhere } from '../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../src/platform/broadcast';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { IqStanzaType, PresenceShowElement } from '../../src/xmpp/elements/stanzas/value_sets';

@@ -7,7 +7,7 @@ import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { StreamManagementModule } from '../../src/xmpp/features/streammanagement/stream_management_module';
 import type { Connection } from '../../src/xmpp/connection';
-import type { Broadcast } from '../../src/xmpp/data/broadcast';
+import type { Broadcast } from '../../src/platform/broadcast';
 import { closeAndWait, connectAndWait, makeConnection, waitForState } from '../../test-support/connection_helpers';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { WrappedTcp } from '../../test-support/tcp_without_tls';

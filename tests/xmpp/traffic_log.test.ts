@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Broadcast } from '../../src/xmpp/data/broadcast';
+import { Broadcast } from '../../src/platform/broadcast';
 import { cutLinkKeys } from '../../src/xmpp/index';
 import { LINE_MAX, Log, TrafficRedactor } from '../../src/xmpp/logger/log';
 import { flushMicrotasks } from '../../test-support/fake_scheduler';

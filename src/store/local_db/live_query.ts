@@ -8,9 +8,8 @@
  * after any committed change to the collection, so this module watches whole tables instead.
  */
 import Dexie, { type ObservabilitySet } from 'dexie';
+import type { Unsubscribe } from '../../platform/listenable';
 import { platform } from '../../platform/platform';
-
-export type Unsubscribe = () => void;
 
 export interface WatchOptions {
   /** Emit the current result at once when listening starts. Default true. */

@@ -1,5 +1,5 @@
 import type { Scheduler } from '../../platform/scheduler';
-import type { Broadcast } from '../data/broadcast';
+import type { Broadcast } from '../../platform/broadcast';
 import type { Jid } from '../data/jid';
 import type { Nonza } from '../elements/nonzas/nonza';
 import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';

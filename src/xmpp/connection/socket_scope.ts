@@ -1,10 +1,5 @@
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
-import type { Unsubscribe } from '../data/broadcast';
-
-/** Anything that can be listened to with an unsubscribe. */
-export interface Listenable<T> {
-  listen(fn: (value: T) => void): Unsubscribe;
-}
+import type { Listenable, Unsubscribe } from '../../platform/listenable';
 
 /**
  * The subscriptions and timers that belong to one socket of a connection. The connection makes a

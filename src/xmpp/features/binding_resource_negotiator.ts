@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../data/broadcast';
+import type { Unsubscribe } from '../../platform/listenable';
 import { Jid } from '../data/jid';
 import { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../elements/stanzas/iq_stanza';

@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../../platform/scheduler';
-import type { Unsubscribe } from '../data/broadcast';
+import type { Unsubscribe } from '../../platform/listenable';
 import type { Feature, Nonza } from '../elements/nonzas/nonza';
 import type { NegotiationPort } from '../connection/connection_port';
 import type { SocketScope } from '../connection/socket_scope';

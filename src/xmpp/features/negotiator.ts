@@ -1,4 +1,5 @@
-import { Broadcast, type Unsubscribe } from '../data/broadcast';
+import { Broadcast } from '../../platform/broadcast';
+import type { Listenable } from '../../platform/listenable';
 import type { Nonza } from '../elements/nonzas/nonza';
 
 export enum NegotiatorState {
@@ -6,10 +7,6 @@ export enum NegotiatorState {
   NEGOTIATING = 'NEGOTIATING',
   DONE = 'DONE',
   DONE_CLEAN_OTHERS = 'DONE_CLEAN_OTHERS',
-}
-
-export interface Listenable<T> {
-  listen(fn: (value: T) => void): Unsubscribe;
 }
 
 /** One step of stream negotiation. */

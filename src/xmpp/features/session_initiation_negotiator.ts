@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../data/broadcast';
+import type { Unsubscribe } from '../../platform/listenable';
 import { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../elements/stanzas/iq_stanza';
 import { IqStanzaType } from '../elements/stanzas/value_sets';

@@ -1,14 +1,12 @@
 import type { ConnectionPort } from '../connection/connection_port';
-import type { Unsubscribe } from '../data/broadcast';
+import type { Listenable } from '../../platform/listenable';
 import { MessageStanza } from '../elements/stanzas/message_stanza';
 import { MessageArchiveManager } from '../features/message_archive/message_archive_manager';
 import { Message } from './message';
 import type { MessageParseContext } from './message_parse_context';
 
 /** A stream of inbound message stanzas; each `listen` is a subscription of its own. */
-export interface MessageStanzaStream {
-  listen(fn: (stanza: MessageStanza) => void): Unsubscribe;
-}
+export type MessageStanzaStream = Listenable<MessageStanza>;
 
 const instances = new WeakMap<ConnectionPort, MessageHandler>();
 

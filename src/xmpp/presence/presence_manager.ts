@@ -1,6 +1,6 @@
 import type { ConnectionPort } from '../connection/connection_port';
 import { XmppConnectionState } from '../connection/xmpp_connection_state';
-import { Broadcast } from '../data/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import { PresenceStanza } from '../elements/stanzas/presence_stanza';
 import { PresenceShowElement, PresenceType } from '../elements/stanzas/value_sets';
 import { Log } from '../logger/log';

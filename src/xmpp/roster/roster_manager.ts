@@ -1,7 +1,7 @@
 import type { ConnectionPort } from '../connection/connection_port';
 import { resultReply, errorReply } from '../connection/iq_router';
 import { XmppConnectionState } from '../connection/xmpp_connection_state';
-import { Broadcast } from '../data/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import type { Jid } from '../data/jid';
 import type { AbstractStanza } from '../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../elements/stanzas/iq_stanza';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../../src/platform/node/node_platform';
 import { SystemScheduler } from '../../../src/platform/scheduler';
 import type { Connection } from '../../../src/xmpp/connection';
-import { type Broadcast, firstWhere } from '../../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../../src/platform/broadcast';
 import type { AbstractStanza } from '../../../src/xmpp/elements/stanzas/abstract_stanza';
 import { MessageStanza } from '../../../src/xmpp/elements/stanzas/message_stanza';
 import type { Buddy } from '../../../src/xmpp/roster/buddy';

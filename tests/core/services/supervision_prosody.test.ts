@@ -9,7 +9,7 @@ import { NetworkMonitor } from '../../../src/core/services/network_monitor';
 import { PushService } from '../../../src/core/services/push_service';
 import { SystemScheduler } from '../../../src/platform/scheduler';
 import { XmppConnectionState } from '../../../src/xmpp/connection/xmpp_connection_state';
-import { type Broadcast, firstWhere } from '../../../src/xmpp/data/broadcast';
+import { type Broadcast, firstWhere } from '../../../src/platform/broadcast';
 import { IqStanzaType } from '../../../src/xmpp/elements/stanzas/value_sets';
 import { startTestBridge, type TestBridge } from '../../../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../../test-support/prosody_env';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../data/broadcast';
+import type { Unsubscribe } from '../../../platform/listenable';
 import type { Nonza } from '../../elements/nonzas/nonza';
 import type { ConnectionPort } from '../../connection/connection_port';
 import type { SocketScope } from '../../connection/socket_scope';

@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../../../platform/scheduler';
 import type { NegotiationPort } from '../../connection/connection_port';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';
-import type { Unsubscribe } from '../../data/broadcast';
+import type { Unsubscribe } from '../../../platform/listenable';
 import type { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
 import { IqStanza } from '../../elements/stanzas/iq_stanza';
 import { Log } from '../../logger/log';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../data/broadcast';
+import type { Unsubscribe } from '../../../platform/listenable';
 
 /**
  * The features this client announces in its disco#info answers (XEP-0030 §3.1). The core adds the

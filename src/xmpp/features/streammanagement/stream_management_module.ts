@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../../../platform/scheduler';
-import { Broadcast } from '../../data/broadcast';
+import { Broadcast } from '../../../platform/broadcast';
 import type { Nonza } from '../../elements/nonzas/nonza';
 import { AbstractStanza } from '../../elements/stanzas/abstract_stanza';
 import { XmppConnectionState } from '../../connection/xmpp_connection_state';

@@ -1,24 +1,22 @@
-import { Log } from '../logger/log';
-
-/**
- * A broadcast stream: no replay, delivery in subscription order, asynchronous (one microtask after
- * `add`), to the listeners present when the event was added. A listener's error is logged and kept
- * from the others. A cancelled listener receives nothing more, pending events included.
- */
-export type Unsubscribe = () => void;
+import { type Listenable, logListenerError, type Unsubscribe } from './listenable';
 
 interface Entry<T> {
   fn: (value: T) => void;
   active: boolean;
 }
 
-export class Broadcast<T> {
+/**
+ * A broadcast stream: no replay, delivery in subscription order, asynchronous (one microtask after
+ * `add`), to the listeners present when the event was added. A listener's error is logged and kept
+ * from the others. A cancelled listener receives nothing more, pending events included.
+ */
+export class Broadcast<T> implements Listenable<T> {
   /** Replaced, never changed in place, so `add` can hand the current list to its delivery as it is. */
   #listeners: readonly Entry<T>[] = [];
   readonly #onError: (e: unknown) => void;
 
   constructor(onError?: (e: unknown) => void) {
-    this.#onError = onError ?? ((e) => Log.e('Broadcast', `Listener failed: ${e instanceof Error ? e.message : String(e)}`));
+    this.#onError = onError ?? ((e) => logListenerError('Broadcast', 'Listener failed', e));
   }
 
   get listenerCount(): number {
@@ -60,7 +58,7 @@ export class TimeoutError extends Error {
 
 /** Resolves with the first event that matches, or rejects with TimeoutError. */
 export function firstWhere<T>(
-  stream: Broadcast<T>,
+  stream: Listenable<T>,
   match: (value: T) => boolean,
   timeoutMs: number,
   sched: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: never): void },
