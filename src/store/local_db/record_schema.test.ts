@@ -12,7 +12,6 @@ import {
 import { messageModelSchema, MessageModel } from '../models/message_model';
 import { roomModelSchema } from '../models/room_model';
 import { vCardModelSchema } from '../models/vcard_model';
-import { schemaIdOf } from './xxh3';
 
 describe('collection schemas', () => {
   it('opens the nine collections in their fixed order', () => {
@@ -34,10 +33,6 @@ describe('collection schemas', () => {
     const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const p of schema.properties) expect(p.no, p.name).toBe(sorted.indexOf(p.name));
     expect(names).not.toContain('id');
-  });
-
-  it.each(STORE_SCHEMAS.map((s) => [s.name, s] as const))('gives %s the hash of its name as schema id', (name, schema) => {
-    expect(schema.schemaId).toBe(schemaIdOf(name));
   });
 
   it('declares the unique keys and nothing else unique', () => {

@@ -1,6 +1,6 @@
 /**
  * Collection schemas and the mapping between a record object and its stored form: ids, required
- * fields and types, nullable integers, absent properties, property numbers and schema ids.
+ * fields and types, nullable integers, absent properties and property numbers.
  *
  * Stored form: one plain object per record, keyed by property name so
  * that IndexedDB can index it. Booleans are stored as 1/0 (IndexedDB cannot index booleans), times
@@ -8,8 +8,6 @@
  * precision, so the last three digits are zero), nulls as null. A stored smallest 64-bit integer in
  * a nullable integer or time reads back as null, in a time that cannot be null as the epoch.
  */
-import { schemaIdOf } from './xxh3';
-
 /** The smallest signed 64-bit integer, -9223372036854775808 (exactly representable as a double). */
 export const MIN_INT64 = -(2 ** 63);
 /** The id of a record that has never been put. */
@@ -40,12 +38,6 @@ export interface IndexDef<T> {
   readonly hash: boolean;
 }
 
-/** A declared index with its identifier: the XXH3-64 of the index name (its property's name), so
- * indexes of one name share one identifier in every collection. */
-export interface SchemaIndex<T> extends IndexDef<T> {
-  readonly id: bigint;
-}
-
 /** An index the store adds of its own (not declared by the record), for paging and ordering without a scan. */
 export type ExtraIndexDef<T> =
   | { readonly kind: 'single'; readonly property: FieldOf<T> }
@@ -68,10 +60,8 @@ export interface DerivedDefs<T> {
 export interface CollectionSchema<T extends StoredRecord> {
   /** Collection (and table) name, e.g. "MessageModel". */
   readonly name: string;
-  /** XXH3-64 of the name as a signed 64-bit integer. */
-  readonly schemaId: bigint;
   readonly properties: readonly PropertyDef<T>[];
-  readonly indexes: readonly SchemaIndex<T>[];
+  readonly indexes: readonly IndexDef<T>[];
   readonly extraIndexes: readonly ExtraIndexDef<T>[];
   readonly derived: DerivedDefs<T>;
   readonly create: () => T;
@@ -96,9 +86,8 @@ export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): Col
   }
   return {
     name: input.name,
-    schemaId: schemaIdOf(input.name),
     properties: input.properties,
-    indexes: (input.indexes ?? []).map((ix) => ({ ...ix, id: schemaIdOf(ix.property) })),
+    indexes: input.indexes ?? [],
     extraIndexes: input.extraIndexes ?? [],
     derived,
     create: input.create,
