@@ -31,14 +31,6 @@ import { IqRouter } from './connection/iq_router';
 const TAG = 'Connection';
 const STREAMS_NS = 'urn:ietf:params:xml:ns:xmpp-streams';
 
-/** No longer thrown: `close` while the socket opens cancels the attempt. Kept for callers that catch it. */
-export class ClosingNotPossibleError extends Error {
-  constructor() {
-    super('Closing is not possible during this state');
-    this.name = 'ClosingNotPossibleError';
-  }
-}
-
 /**
  * The client end of one XMPP client-to-server stream (RFC 6120). Longer than most files: the
  * state machine, the socket's life and the inbound dispatch belong together; what stands alone

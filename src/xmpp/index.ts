@@ -1,5 +1,5 @@
 // Public entry of the protocol core.
-export { Connection, ClosingNotPossibleError } from './connection';
+export { Connection } from './connection';
 export { ReconnectionManager } from './reconnection_manager';
 export { XmppAccountSettings, DEFAULT_XMPP_PORT } from './connection/xmpp_account_settings';
 export { XmppConnectionState, type XmppConnectionStateName } from './connection/xmpp_connection_state';
