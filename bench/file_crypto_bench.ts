@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { setAppConfig } from '../src/core/config';
 import { DiscoveryService } from '../src/core/network/discovery_service';
 import { XmppService } from '../src/core/network/xmpp_service';
-import { decryptFile, encryptFile } from '../src/repositories/file_crypto';
+import { decryptFile, encryptFile } from '../src/core/crypto/aes_gcm';
 import { FileRepository } from '../src/repositories/file_repository';
 import { installNodePlatform } from '../src/platform/node/node_platform';
 import { registerAccount, startProsody } from '../test-support/prosody_harness';

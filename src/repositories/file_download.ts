@@ -16,7 +16,7 @@ import type { Files } from '../platform/files';
 import type { HostLookup } from '../platform/host_lookup';
 import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
-import { decryptFile, FileDecryptionError } from './file_crypto';
+import { decryptFile, FileDecryptionError } from '../core/crypto/aes_gcm';
 import { fetchFile } from './ciphertext_fetch';
 import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, linkOrigin, originOf, parseLink, requestFailure } from './file_links';
 import { networkOf } from './local_hosts';

@@ -9,7 +9,8 @@
  * device holds.
  */
 import { HttpRequestError, urlOrigin } from '../platform/http';
-import { FILE_IV_LENGTH, FILE_KEY_LENGTH, fromHex, toHex } from './file_crypto';
+import { FILE_IV_LENGTH, FILE_KEY_LENGTH } from '../core/crypto/aes_gcm';
+import { fromHex, toHex } from '../platform/codec';
 
 export const AESGCM_SCHEME = 'aesgcm://';
 export const P2P_SCHEME = 'p2p://';

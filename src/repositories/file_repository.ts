@@ -24,7 +24,7 @@ import type { TcpConnector } from '../platform/tcp';
 import { dbService } from '../store/local_db/db_service';
 import type { ContactModel } from '../store/models/contact_model';
 import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';
-import { encryptFile, type EncryptedFile } from './file_crypto';
+import { encryptFile, type EncryptedFile } from '../core/crypto/aes_gcm';
 import { aesgcmLink, bridgeRelayUrl, linkOrigin, originOf, requestFailure } from './file_links';
 import { putFile } from './file_upload';
 import { requestIq } from './iq_request';

@@ -4,7 +4,7 @@
  * authenticates under the link's key and IV is its file. Memory only, bounded in count and bytes;
  * the oldest go first.
  */
-import { decryptFile, FileDecryptionError } from './file_crypto';
+import { decryptFile, FileDecryptionError } from '../core/crypto/aes_gcm';
 import type { LinkKeys } from './file_links';
 
 export interface HeldFile {

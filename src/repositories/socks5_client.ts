@@ -3,10 +3,9 @@
  * no authentication, CONNECT to a 40-character domain name (the destination address) on port 0.
  * Each connection has one reader that queues the bytes as they arrive.
  */
-import { utf8Encode } from '../platform/codec';
+import { toHex, utf8Encode } from '../platform/codec';
 import { digest } from '../platform/crypto';
 import type { TcpSocket } from '../platform/tcp';
-import { toHex } from './file_crypto';
 
 /** What went wrong in the exchange. */
 export type Socks5Failure = 'method' | 'reply' | 'address-type' | 'closed' | 'too-large';

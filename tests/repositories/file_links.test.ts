@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptFile, encryptFile, FileDecryptionError, fromHex, toHex } from '../../src/repositories/file_crypto';
+import { decryptFile, encryptFile, FileDecryptionError } from '../../src/core/crypto/aes_gcm';
+import { fromHex, toHex } from '../../src/platform/codec';
 import { aesgcmLink, bridgeRelayUrl, fileUrlOf, linkExtension, linkKeys, parseLink } from '../../src/repositories/file_links';
 import { isLocalNetworkHost, networkOf } from '../../src/repositories/local_hosts';
 import { destinationAddress } from '../../src/repositories/socks5_client';
