@@ -16,7 +16,8 @@ import { firstWhere } from '../src/platform/broadcast';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
-import { CHROMIUM_ARGS, refuseNodeBuiltins } from './support/page_host';
+import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { CHROMIUM_ARGS } from './support/page_host';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/conn_page');
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
@@ -48,7 +49,7 @@ beforeAll(async () => {
   bridge = await startTestBridge({ site: true });
   outDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-page-'));
   profileDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-profile-'));
-  await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [refuseNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
+  await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [forbidNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
   // The page comes from the main site itself, so its "/nocta.json" is a same-origin request.
   const routes = bridge.site!.routes('main');
   for (const file of await filesUnder(outDir)) {

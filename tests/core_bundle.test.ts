@@ -1,36 +1,12 @@
 import { afterAll, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
-import { builtinModules } from 'node:module';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { build } from 'vite';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { EMPTY_NODE_STUB, isNodeBranchRequire } from '../test-support/node_branch_requires';
+import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
 
 const root = resolve(import.meta.dirname, '..');
-const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
-/** Packages that exist for the Node platform only. */
-const nodeOnlyPackages = new Set(['ws', 'undici']);
-
-/** Fails the build when anything reachable from the entry imports a Node built-in or a Node-only package. */
-function forbidNodeBuiltins(): Plugin {
-  return {
-    name: 'forbid-node-builtins',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const bare = source.split('/')[0]!;
-      if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(bare) || nodeOnlyPackages.has(bare)) {
-        if (isNodeBranchRequire(source, importer)) return EMPTY_NODE_STUB;
-        throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
-      }
-      return null;
-    },
-    load(id) {
-      return id === EMPTY_NODE_STUB ? 'export default {};' : null;
-    },
-  };
-}
-
 const outDirs: string[] = [];
 afterAll(async () => {
   await Promise.all(outDirs.map((d) => rm(d, { recursive: true, force: true })));
@@ -82,3 +58,11 @@ it('builds the store, the records and the repositories for the browser without N
   const outDir = await buildLib(entry);
   expect((await readdir(outDir)).length).toBeGreaterThan(0);
 }, 60_000);
+
+it.each(['node:fs', 'crypto', 'ws', 'undici'])('refuses a browser bundle that imports %s', async (module) => {
+  const dir = await mkdtemp(join(tmpdir(), 'kivochat-node-import-'));
+  outDirs.push(dir);
+  const entry = join(dir, 'entry.ts');
+  await writeFile(entry, `import * as m from '${module}';\nexport const keys = Object.keys(m);\n`);
+  await expect(buildLib({ entry })).rejects.toThrow(`"${module}" imported by ${entry}`);
+});

@@ -1,35 +1,15 @@
 // Builds a page with Vite, serves it on 127.0.0.1 and opens it in Debian's Chromium with a fresh
 // profile: shared by the browser tests and the browser benchmarks.
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
-import { builtinModules } from 'node:module';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { EMPTY_NODE_STUB, isNodeBranchRequire } from '../../test-support/node_branch_requires';
+import { forbidNodeBuiltins } from '../../test-support/forbid_node_builtins';
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-const nodeBuiltins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
-
-/** The page bundle must not pull in a Node built-in: the store reaches IndexedDB only through Dexie. */
-export function refuseNodeBuiltins(): Plugin {
-  return {
-    name: 'refuse-node-builtins',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(source.split('/')[0]!)) {
-        if (isNodeBranchRequire(source, importer)) return EMPTY_NODE_STUB;
-        throw new Error(`Node built-in "${source}" imported by ${importer ?? 'the entry'}`);
-      }
-      return null;
-    },
-    load(id) {
-      return id === EMPTY_NODE_STUB ? 'export default {};' : null;
-    },
-  };
-}
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
 
@@ -82,8 +62,8 @@ export async function hostPage(root: string, opts: { publicDir?: string } = {}):
       configFile: false,
       logLevel: 'silent',
       ...(opts.publicDir ? { publicDir: opts.publicDir } : {}),
-      plugins: [refuseNodeBuiltins()],
-      worker: { format: 'es', plugins: () => [refuseNodeBuiltins()] },
+      plugins: [forbidNodeBuiltins()],
+      worker: { format: 'es', plugins: () => [forbidNodeBuiltins()] },
       build: { outDir, emptyOutDir: true, minify: false, write: true },
     });
     const served = await serve(outDir);
