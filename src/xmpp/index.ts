@@ -2,7 +2,7 @@
 export { Connection } from './connection';
 export { ReconnectionManager } from './reconnection_manager';
 export { XmppAccountSettings, DEFAULT_XMPP_PORT } from './connection/xmpp_account_settings';
-export { XmppConnectionState, type XmppConnectionStateName } from './connection/xmpp_connection_state';
+export { XmppConnectionState, isTerminalState, type XmppConnectionStateName, type XmppTerminalStateName } from './connection/xmpp_connection_state';
 export type { XmppWebSocket, XmppWebSocketListener } from './connection/xmpp_websocket';
 export type { ConnectionPort, NegotiationPort, ReconnectablePort } from './connection/connection_port';
 export type { ConnectionEnd, ConnectionEndReason } from './connection/connection_end';

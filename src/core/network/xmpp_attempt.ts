@@ -1,6 +1,6 @@
 /** Helpers of the connect attempts: waiting for a terminal state, and one run per account at a time. */
 import type { Scheduler } from '../../platform/scheduler';
-import type { Broadcast, Connection, XmppConnectionState } from '../../xmpp/index';
+import { type Broadcast, type Connection, isTerminalState, type XmppConnectionState } from '../../xmpp/index';
 import type { AttemptResult } from './xmpp_events';
 
 export interface ConnectionStateEvent {
@@ -8,26 +8,9 @@ export interface ConnectionStateEvent {
   readonly state: XmppConnectionState;
 }
 
-/** The state names that end an attempt; the others (AuthenticationNotSupported, Resumed, Closing …) do not. */
+/** The result of a state that ends an attempt; null for the others. */
 export function terminalResult(state: XmppConnectionState): AttemptResult | null {
-  switch (state.name) {
-    case 'Ready':
-    case 'AuthenticationFailure':
-    case 'ForcefullyClosed':
-    case 'Closed':
-      return state.name;
-    case 'Idle':
-    case 'WouldLikeToOpen':
-    case 'SocketOpening':
-    case 'SocketOpened':
-    case 'Authenticated':
-    case 'AuthenticationNotSupported':
-    case 'SessionInitialized':
-    case 'Resumed':
-    case 'Reconnecting':
-    case 'Closing':
-      return null;
-  }
+  return isTerminalState(state) ? state.name : null;
 }
 
 /**

@@ -15,7 +15,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { SecureStorage } from '../../platform/secure_storage';
-import { Broadcast, XmppConnectionState } from '../../xmpp/index';
+import { Broadcast, isTerminalState, XmppConnectionState } from '../../xmpp/index';
 import { appConfig } from '../config';
 import { logLine } from '../log';
 import { xmppService } from '../network/xmpp_service';
@@ -335,6 +335,7 @@ export class NetworkMonitor {
   }
 
   #onState(state: XmppConnectionState): void {
+    if (!isTerminalState(state)) return;
     switch (state.name) {
       case 'Ready':
         this.#lastReadyAt = this.#scheduler.now();
@@ -353,17 +354,6 @@ export class NetworkMonitor {
       case 'Closed':
       case 'ForcefullyClosed':
         this.#onClosed(state);
-        return;
-      case 'Idle':
-      case 'WouldLikeToOpen':
-      case 'SocketOpening':
-      case 'SocketOpened':
-      case 'Authenticated':
-      case 'AuthenticationNotSupported':
-      case 'SessionInitialized':
-      case 'Resumed':
-      case 'Reconnecting':
-      case 'Closing':
         return;
     }
   }

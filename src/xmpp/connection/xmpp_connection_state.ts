@@ -37,3 +37,28 @@ export type XmppConnectionStateName =
   | 'Closing'
   | 'Closed'
   | 'ForcefullyClosed';
+
+/** The states that end an opening of the stream: it is ready, refused or closed. */
+export type XmppTerminalStateName = 'Ready' | 'AuthenticationFailure' | 'Closed' | 'ForcefullyClosed';
+
+/** For every state, whether it is terminal; the others (AuthenticationNotSupported, Resumed, Closing …) pass. */
+const TERMINAL: Readonly<Record<XmppConnectionStateName, boolean>> = {
+  Idle: false,
+  WouldLikeToOpen: false,
+  SocketOpening: false,
+  SocketOpened: false,
+  Authenticated: false,
+  AuthenticationFailure: true,
+  AuthenticationNotSupported: false,
+  SessionInitialized: false,
+  Ready: true,
+  Resumed: false,
+  Reconnecting: false,
+  Closing: false,
+  Closed: true,
+  ForcefullyClosed: true,
+};
+
+export function isTerminalState(state: XmppConnectionState): state is XmppConnectionState & { readonly name: XmppTerminalStateName } {
+  return TERMINAL[state.name];
+}
