@@ -14,12 +14,15 @@
  *   the runtime's events (socket messages, errors and closes, connectivity, lifecycle,
  *   notification taps, push tokens): an event reaches its listener in the runtime's own callback,
  *   while the facility's state (a socket's `state`) is still the one the event reports; what the
- *   protocol core makes of them goes out on its `Broadcast`s. `ObservableValue` (core/observable_value.ts) is its value form, for the observable
- *   values that screens read (theme, locale, status): a listener, and a screen reading through
- *   `useSyncExternalStore`, sees the new value as soon as the setter returns.
+ *   protocol core makes of them goes out on its `Broadcast`s. `ObservableValue`
+ *   (core/observable_value.ts) is its value form, for the observable values that screens read
+ *   (theme, locale, status): a listener, and a screen reading through `useSyncExternalStore`,
+ *   sees the new value as soon as the setter returns.
  *
  * Both kinds deliver in subscription order to the listeners present when the event was added,
- * never to a cancelled listener, and keep a failing listener's error from the others.
+ * never to a cancelled listener, and keep a failing listener's error from the others. The store's
+ * live queries (store/local_db/live_query.ts) are no event streams but queries run again after each
+ * committed change; they too are listened to for an `Unsubscribe`.
  */
 
 export type Unsubscribe = () => void;
