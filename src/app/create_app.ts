@@ -257,10 +257,12 @@ export function createApp(options: AppOptions = {}): KivoApp {
       disposed = true;
       // Supervision first, so that closing the connection starts no reconnect.
       networkMonitor.stop();
-      presenceManager.dispose();
-      // A start that runs is let finish, so that nothing it makes outlives the app.
+      // A start that runs is let finish, so that nothing it makes outlives the app; an auto-connect
+      // that runs ends once the connection service stops connecting (its after-connect steps do not run).
       await started?.catch(() => {});
+      const closing = xmppService.dispose();
       await connecting?.catch(() => {});
+      await closing;
       networkMonitor.stop();
       presenceManager.dispose();
       chatRepo.dispose();
@@ -270,7 +272,6 @@ export function createApp(options: AppOptions = {}): KivoApp {
       chatSettingsRepo.dispose();
       reactionRepo.dispose();
       notificationManager.dispose();
-      await xmppService.dispose();
       await backgroundService.stop();
       dbService.close();
       logLine(TAG, 'приложение остановлено');

@@ -1,6 +1,6 @@
 /**
  * `ChatRepository`: one-to-one chats between the connection service and the store. It listens to
- * the parsed messages, the message stanzas and the connection states for the life of the process;
+ * the parsed messages, the message stanzas and the connection states from `start` to `dispose`;
  * every inbound message goes through one queue, its stanza's handlers first, then its parsed form,
  * so a message is checked against everything stored before it. Each Ready schedules the restart of
  * burn timers and the duplicate removal (+2 s), the OMEMO publication (+3 s), the offline queue

@@ -1,8 +1,10 @@
 // The whole app on the harness Prosody: start-up, the auto-connect of a saved account, a message
 // each way with a second account, and a dispose that leaves no listener, timer or socket behind.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, type KivoApp } from '../../src/app/index';
+import { once } from 'node:events';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApp, type AppOptions, type KivoApp } from '../../src/app/index';
 import { resetAppConfig, setAppConfig } from '../../src/core/config';
 import { SystemScheduler, type Scheduler, type TimerHandle } from '../../src/platform/scheduler';
 import type { MessageModel } from '../../src/store/models/message_model';
@@ -104,32 +106,43 @@ function storedWith(app: KivoApp, body: string): Promise<MessageModel> {
 let tp: TestPlatform;
 let alice: ProsodyAccount;
 let bob: ProsodyAccount;
+let stores = 0;
 
 beforeAll(async () => {
-  tp = await installTestPlatform();
   [alice, bob] = await Promise.all([createAccount('app-alice'), createAccount('app-bob')]);
 });
-
-afterAll(async () => {
-  resetAppConfig();
-  await tp?.dispose();
+beforeEach(async () => {
+  tp = await installTestPlatform();
 });
+afterEach(async () => {
+  resetAppConfig();
+  await tp.dispose();
+});
+
+/** An app on its own in-memory store and the counting clock. */
+function appOn(clock: CountingScheduler, config: AppOptions['config'] = {}): KivoApp {
+  return createApp({ config: { xmppPort: prosodyEnv().c2sPort, ...config }, scheduler: clock, store: { name: `app-test-${++stores}`, indexedDB: new IDBFactory(), IDBKeyRange } });
+}
+
+async function saveAccount(jid: string, password: string, host = '127.0.0.1'): Promise<void> {
+  await tp.platform.preferences.setString('jid', jid);
+  await tp.platform.preferences.setString('host', host);
+  await tp.platform.secureStorage.write('pass', password);
+}
 
 describe('createApp on the harness Prosody', () => {
   it('signs the saved account in, exchanges a message each way, and leaves nothing open after dispose', async () => {
     const before = resources();
     const clock = new CountingScheduler();
-    const app = createApp({ config: { xmppPort: prosodyEnv().c2sPort }, scheduler: clock, store: { name: 'app-test', indexedDB: new IDBFactory(), IDBKeyRange } });
+    const app = appOn(clock);
     // Building makes nothing run: no listener, no timer.
     expect(Object.values(listeners(app)).every((n) => n === 0)).toBe(true);
     expect(clock.live).toBe(0);
 
     const prefs = tp.platform.preferences;
-    await prefs.setString('jid', alice.jid);
-    await prefs.setString('host', '127.0.0.1');
+    await saveAccount(alice.jid, alice.password);
     await prefs.setString('locale', 'en');
     await prefs.setString('myStatusShow', 'dnd');
-    await tp.platform.secureStorage.write('pass', alice.password);
     await app.start();
     expect([app.localeNotifier.value, app.statusNotifier.value, app.themeController.value]).toEqual(['en', 'dnd', 'dark']);
     expect(app.chatRepo.fileRepo).toBe(app.fileRepo);
@@ -166,5 +179,58 @@ describe('createApp on the harness Prosody', () => {
     // Callbacks the store queued while closing run in this turn of the event loop.
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(leftOpen(before)).toEqual([]);
+  });
+
+  it('without a saved account starts no connect, no foreground service and no supervision', async () => {
+    const clock = new CountingScheduler();
+    const app = appOn(clock);
+    await app.start();
+    expect([app.localeNotifier.value, app.statusNotifier.value]).toEqual(['ru', null]);
+    expect(await app.autoConnect()).toBeNull();
+    expect(app.xmppService.connection).toBeNull();
+    expect(tp.platform.foregroundService.calls).not.toContain('start');
+    expect(app.fileRepo.useP2P).toBe(true);
+    await app.dispose();
+    expect(clock.live).toBe(0);
+  });
+
+  it('after a failed auto-connect still starts the foreground service and supervision, which dispose stops', async () => {
+    tp.platform.connectivity.set(['mobile']);
+    const clock = new CountingScheduler();
+    // Only the bridge is tried on mobile data, and no bridge document can be fetched.
+    const app = appOn(clock, { mainSite: 'https://127.0.0.1:1', mirrorSite: 'https://127.0.0.1:1' });
+    await saveAccount(alice.jid, alice.password);
+    await tp.platform.preferences.setBool('useP2P', false);
+    await app.start();
+    expect(await app.autoConnect()).toBe('ConnectionFailed');
+    expect(app.fileRepo.useP2P).toBe(false);
+    expect(tp.platform.foregroundService.calls).toContain('start');
+    expect(clock.live).toBeGreaterThanOrEqual(3);
+    await app.dispose();
+    expect(clock.live).toBe(0);
+    expect(await tp.platform.foregroundService.isRunning()).toBe(false);
+  });
+
+  it('disposed while the auto-connect waits for a silent server: the connect ends failed and no after-connect step runs', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const clock = new CountingScheduler();
+      const app = appOn(clock, { xmppPort: (silent.address() as AddressInfo).port });
+      await saveAccount(alice.jid, alice.password);
+      await app.start();
+      const accepted = once(silent, 'connection');
+      const result = app.autoConnect();
+      await accepted;
+      await app.dispose();
+      expect(await result).toBe('ConnectionFailed');
+      expect(tp.platform.foregroundService.calls).not.toContain('start');
+      expect(clock.live).toBe(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });

@@ -65,7 +65,7 @@ export interface XmppServiceOptions {
 export type IqClaim = (iq: IqStanza) => boolean;
 
 /** Why `connect` made no connection. */
-type NotStarted = 'no-domain' | 'no-bridge';
+type NotStarted = 'no-domain' | 'no-bridge' | 'disposed';
 
 interface Account {
   readonly host: string | null;
@@ -93,6 +93,8 @@ export class XmppService {
   #currentTransport: TransportKind = 'nocta';
   readonly #invisible: InvisibleState = { isInvisible: false, invisibleSupported: false };
   readonly #discovery: DiscoveryService;
+  /** Set by `dispose`: no connection is made any more. */
+  #disposed = false;
   readonly #streams = new ServiceStreams();
   readonly #routing: RoutingTarget;
   /** The states of every connection made here, with the connection; each attempt follows its own. */
@@ -279,6 +281,7 @@ export class XmppService {
     logLine(TAG, `🏠 Домашняя сеть → ${first}, fallback ${second}`);
     const firstResult = await this.#tryTransport(first, jid, password, host);
     if (firstResult === 'Ready' || firstResult === 'AuthenticationFailure') return firstResult;
+    if (this.#disposed) return 'ConnectionFailed';
     logLine(TAG, `${first} не сработал, пробуем ${second}...`);
     const secondResult = await this.#tryTransport(second, jid, password, host);
     if (secondResult === 'Ready' || secondResult === 'AuthenticationFailure') return secondResult;
@@ -350,6 +353,7 @@ export class XmppService {
   }
 
   #connect(host: string | null, jidText: string, password: string): Connection | NotStarted {
+    if (this.#disposed) return 'disposed';
     this.#stateSubscription?.();
     this.#stanzaSubscription?.();
     const jid = Jid.fromFullJid(jidText);
@@ -402,10 +406,12 @@ export class XmppService {
   }
 
   /**
-   * Closes the current connection and lets go of it: no stream of this service hears it any more
-   * and the claims on inbound requests end. The broadcast streams stay open.
+   * Closes the current connection and lets go of it: no stream of this service hears it any more,
+   * the claims on inbound requests end and no connection is made any more (a `connectWithFallback`
+   * that runs ends "ConnectionFailed"). The broadcast streams stay open.
    */
   async dispose(): Promise<void> {
+    this.#disposed = true;
     await this.close();
     this.#stateSubscription?.();
     this.#stanzaSubscription?.();
