@@ -66,6 +66,7 @@ async function liveIngest(n: number, spacingMs: number): Promise<{ total: number
   const db = await openFakeDbService(`chat-bench-live-${crypto.randomUUID()}`);
   const xmpp = liveTransport();
   const repo = new ChatRepository({ db, xmpp, alerts: silent, scheduler: () => scheduler });
+  repo.start();
   const context = { ownBareJid: 'me@bench', issuedQueries: new Map<string, string>(), now: new Date() };
   const base = Date.now() - n * spacingMs;
   const t0 = performance.now();
@@ -157,6 +158,7 @@ async function sync(jid: string, password: string): Promise<{ ms: number; stored
   const db = await openFakeDbService(`chat-bench-sync-${crypto.randomUUID()}`);
   const service = new XmppService();
   const repo = new ChatRepository({ db, xmpp: service, alerts: silent, scheduler: () => scheduler });
+  repo.start();
   const ready = firstWhere(service.connectionStateStream, (s) => s === XmppConnectionState.Ready, 15_000, scheduler);
   service.connect('127.0.0.1', jid, password);
   await ready;

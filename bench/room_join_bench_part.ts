@@ -109,6 +109,7 @@ async function measure(client: Client, room: string, expected: number, extra: { 
       },
     },
   });
+  repo.start();
   try {
     await db.store.writeTxn(() => db.store.roomModels.put(RoomModel.of({ roomJid: room, myNickname: 'bench' })));
     const seen = new Set<string>();

@@ -130,6 +130,7 @@ async function main(): Promise<void> {
     const audio = new RecordingAudio();
     const notifications = new RecordingNotifications('granted');
     const repo = new ContactRepository({ db, xmpp, sounds: new SoundService({ audio }), notifications: new NotificationManager({ notifications }) });
+    repo.start();
     await repo.preloadPresenceCache();
 
     const probe = loopProbe();

@@ -59,10 +59,15 @@ export function appConfig(): AppConfig {
   return current;
 }
 
+/** `base` with some settings replaced; the others stay. */
+export function withOverrides(base: AppConfig, overrides: Partial<AppConfig>): AppConfig {
+  const next = { ...base, ...overrides };
+  return { ...next, mainSite: withoutTrailingSlash(next.mainSite), mirrorSite: withoutTrailingSlash(next.mirrorSite) };
+}
+
 /** Replaces some settings (tests, or a page that knows its service); the others stay. */
 export function setAppConfig(overrides: Partial<AppConfig>): void {
-  const next = { ...current, ...overrides };
-  current = { ...next, mainSite: withoutTrailingSlash(next.mainSite), mirrorSite: withoutTrailingSlash(next.mirrorSite) };
+  current = withOverrides(current, overrides);
 }
 
 /** Back to the built-in settings. */

@@ -1,6 +1,6 @@
 /**
  * `ChatRepository`: one-to-one chats between the connection service and the store. It listens to
- * the parsed messages, the message stanzas and the connection states for the life of the process;
+ * the parsed messages, the message stanzas and the connection states from `start` to `dispose`;
  * every inbound message goes through one queue, its stanza's handlers first, then its parsed form,
  * so a message is checked against everything stored before it. Each Ready schedules the restart of
  * burn timers and the duplicate removal (+2 s), the OMEMO publication (+3 s), the offline queue
@@ -56,6 +56,7 @@ export class ChatRepository {
   readonly #sending: ChatSending;
   readonly #editing: ChatEditing;
   readonly #omemo: ChatOmemo;
+  readonly #options: ChatRepositoryOptions;
   readonly #subscriptions: Unsubscribe[] = [];
   readonly #readyTimers = new Set<TimerHandle>();
   /** The stanza whose parsed form comes next: the connection service emits a message right after its stanza. */
@@ -82,13 +83,23 @@ export class ChatRepository {
     this.#sending = new ChatSending(ctx);
     this.#editing = new ChatEditing(ctx, this.#burn);
     this.#omemo = new ChatOmemo(ctx, this.#editing);
-    const xmpp = options.xmpp;
+    this.#options = options;
+  }
+
+  /**
+   * Follows the parsed messages, the message stanzas, the connection states and the OMEMO
+   * bundle's changes until `dispose`; a second call changes nothing.
+   */
+  start(): void {
+    if (this.#subscriptions.length > 0 || this.#ctx.disposed) return;
+    const { xmpp, omemo } = this.#options;
+    const ctx = this.#ctx;
     this.#subscriptions.push(
       xmpp.messageStream.listen((m) => this.#onMessage(m)),
       xmpp.messageStanzaStream.listen((s) => this.#onStanza(s)),
       xmpp.connectionStateStream.listen((s) => this.#onState(s)),
     );
-    const changed = options.omemo?.bundleChangedStream;
+    const changed = omemo?.bundleChangedStream;
     if (changed) {
       this.#subscriptions.push(
         changed.listen((bundle) => {
@@ -207,7 +218,7 @@ export class ChatRepository {
     return this.#queue;
   }
 
-  /** Tests only: stops listening, cancels every timer, stores and sends nothing more. */
+  /** Stops listening, cancels every timer, stores and sends nothing more. */
   dispose(): void {
     this.#ctx.disposed = true;
     for (const off of this.#subscriptions.splice(0)) off();

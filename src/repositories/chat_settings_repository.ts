@@ -9,7 +9,7 @@ import type { Store } from '../store/local_db/store';
 import { ChatSettingsModel } from '../store/models/chat_settings_model';
 import type { ChatSettingsSource } from './chat_ports';
 
-/** The clean-up's period; its first run is one period after construction. */
+/** The clean-up's period; its first run is one period after `start`. */
 export const CLEANUP_INTERVAL_MS = 600_000;
 
 export interface ChatSettingsRepositoryOptions {
@@ -21,14 +21,17 @@ export interface ChatSettingsRepositoryOptions {
 export class ChatSettingsRepository implements ChatSettingsSource {
   readonly #db: { readonly store: Store };
   readonly #scheduler: () => Scheduler;
-  #cleanupTimer: TimerHandle | null;
+  #cleanupTimer: TimerHandle | null = null;
   #lastRun: Promise<void> = Promise.resolve();
 
-  /** Starts the periodic clean-up; the timer runs for the life of the process. */
   constructor(options: ChatSettingsRepositoryOptions) {
     this.#db = options.db;
     this.#scheduler = options.scheduler;
-    this.#cleanupTimer = this.#scheduler().setInterval(() => {
+  }
+
+  /** Starts the periodic clean-up, which runs until `dispose`; a second call changes nothing. */
+  start(): void {
+    this.#cleanupTimer ??= this.#scheduler().setInterval(() => {
       this.#lastRun = this.#cleanupLogged();
     }, CLEANUP_INTERVAL_MS);
   }
@@ -117,7 +120,7 @@ export class ChatSettingsRepository implements ChatSettingsSource {
     return this.#lastRun;
   }
 
-  /** Tests only: stops the periodic clean-up. */
+  /** Stops the periodic clean-up. */
   dispose(): void {
     this.#scheduler().clearInterval(this.#cleanupTimer);
     this.#cleanupTimer = null;

@@ -1,7 +1,7 @@
 /**
  * What the contact repository uses of the services around it: the connection service's streams
- * and builders, the presence sounds and the contact-request notifications. The process-wide
- * services fit these shapes; tests pass scripted ones.
+ * and builders, the presence sounds and the contact-request notifications. The app's services
+ * fit these shapes; tests pass scripted ones.
  */
 import type { SubscriptionNotice } from '../core/network/xmpp_events';
 import type { Listenable } from '../platform/listenable';

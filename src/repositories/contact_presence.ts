@@ -62,6 +62,13 @@ export class PresenceBatcher {
     this.#schedule();
   }
 
+  /** Drops the presences not yet written and cancels the pending batch. */
+  dispose(): void {
+    this.#ctx.scheduler.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#queue.clear();
+  }
+
   /** The next batch starts after the current task, so a whole read of the socket goes in one. */
   #schedule(): void {
     if (this.#draining || this.#timer !== null) return;

@@ -5,17 +5,14 @@
  * this one; this file holds the object, its stream subscriptions, the preload with its warm
  * period, the connection handler, renaming and drafts.
  */
-import { xmppService } from '../core/network/xmpp_service';
 import { logLine } from '../core/log';
-import { notificationManager } from '../core/services/notification_manager';
-import { soundService } from '../core/services/sound_service';
 import { errorText } from '../platform/errors';
-import type { Listenable } from '../platform/listenable';
+import type { Listenable, Unsubscribe } from '../platform/listenable';
 import { platform } from '../platform/platform';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import { Broadcast } from '../xmpp/index';
 import type { Buddy, XmppConnectionState } from '../xmpp/index';
-import { dbService, type DbService } from '../store/local_db/db_service';
+import type { DbService } from '../store/local_db/db_service';
 import { draftTextOf, STATUS_OFFLINE } from '../store/models/contact_model';
 import type { VCardModel } from '../store/models/vcard_model';
 import type { ContactXmpp, PresenceSounds, RequestNotifier } from './contact_ports';
@@ -60,6 +57,8 @@ export class ContactRepository {
    * one chain: a notice is judged by the roster the server sent before it.
    */
   #inbound: Promise<void> = Promise.resolve();
+  readonly #subscriptions: Unsubscribe[] = [];
+  #warmTimer: TimerHandle | null = null;
 
   constructor(deps: ContactRepositoryDeps) {
     this.#deps = deps;
@@ -80,10 +79,30 @@ export class ContactRepository {
     this.#presence = new PresenceBatcher(this.#ctx);
     this.#vcards = new VCardService(this.#ctx);
     this.#alerts = new RequestAlerts(this.#ctx);
-    deps.xmpp.rosterStream.listen((list) => this.#onRoster(list));
-    deps.xmpp.presenceStream.listen((p) => this.#presence.handle(p));
-    deps.xmpp.connectionStateStream.listen((s) => this.#onConnectionState(s));
-    deps.xmpp.subscriptionStream.listen((n) => this.#onNotice(n.type, n.jid));
+  }
+
+  /**
+   * Follows the roster, the presences, the connection states and the subscription notices, in
+   * that order, until `dispose`; a second call changes nothing.
+   */
+  start(): void {
+    if (this.#subscriptions.length > 0) return;
+    const xmpp = this.#deps.xmpp;
+    this.#subscriptions.push(
+      xmpp.rosterStream.listen((list) => this.#onRoster(list)),
+      xmpp.presenceStream.listen((p) => this.#presence.handle(p)),
+      xmpp.connectionStateStream.listen((s) => this.#onConnectionState(s)),
+      xmpp.subscriptionStream.listen((n) => this.#onNotice(n.type, n.jid)),
+    );
+  }
+
+  /** Stops following the streams and ends the warm period, the presence batch and the vCard waits. */
+  dispose(): void {
+    for (const off of this.#subscriptions.splice(0)) off();
+    this.#scheduler.clearTimeout(this.#warmTimer);
+    this.#warmTimer = null;
+    this.#presence.dispose();
+    this.#vcards.dispose();
   }
 
   get #scheduler(): Scheduler {
@@ -145,7 +164,9 @@ export class ContactRepository {
     }
     this.#state.isConnectionActive = true;
     this.#state.warmStart = true;
-    this.#scheduler.setTimeout(() => {
+    this.#scheduler.clearTimeout(this.#warmTimer);
+    this.#warmTimer = this.#scheduler.setTimeout(() => {
+      this.#warmTimer = null;
       if (!this.#state.warmStart) return;
       this.#state.warmStart = false;
       this.#state.isConnectionActive = false;
@@ -261,9 +282,3 @@ export class ContactRepository {
     return (await this.#deps.db.store.contactModels.findByJid(jid))?.draftText ?? null;
   }
 }
-
-/**
- * The process-wide contact repository, on the process-wide store and services. Start-up awaits
- * `contactRepo.preloadPresenceCache()` after the store is open and before the next repository.
- */
-export const contactRepo = new ContactRepository({ db: dbService, xmpp: xmppService, sounds: soundService, notifications: notificationManager });

@@ -74,6 +74,8 @@ const bareOf = (jid: string): string => {
 interface Waiter {
   readonly jid: string;
   readonly resolve: (iq: IqStanza) => void;
+  /** Ends the wait with a rejection (the repository stops). */
+  readonly cancel: () => void;
 }
 
 export class VCardService {
@@ -88,6 +90,12 @@ export class VCardService {
 
   constructor(ctx: ContactContext) {
     this.#ctx = ctx;
+  }
+
+  /** Ends every wait for a reply (their fetches fail) and drops the fetches not yet started. */
+  dispose(): void {
+    this.#backlog.splice(0);
+    for (const waiter of [...this.#waiting.values()]) waiter.cancel();
   }
 
   /** Background fetches queued or running. */
@@ -198,6 +206,10 @@ export class VCardService {
         resolve: (iq) => {
           done();
           resolve(iq);
+        },
+        cancel: () => {
+          done();
+          reject(new Error('vCard request abandoned: the contact repository stopped'));
         },
       });
       this.#iqSubscription ??= this.#ctx.xmpp.iqStream.listen((iq) => this.#onIq(iq));

@@ -8,7 +8,7 @@
  * addresses other than the account's own server: by the link's host text, and where the platform
  * resolves names, by every address the host's name resolves to (before any connection).
  */
-import { appConfig } from '../core/config';
+import type { AppConfig } from '../core/config';
 import { logLine } from '../core/log';
 import type { XmppService } from '../core/network/xmpp_service';
 import type { MediaCache } from '../core/services/media_cache';
@@ -62,6 +62,8 @@ export interface FileDownloadsDeps {
   readonly hostLookup: () => HostLookup | null;
   readonly files: () => Files;
   readonly scheduler: () => Scheduler;
+  /** The built-in settings (the service domain of links without a host). */
+  readonly config: () => AppConfig;
 }
 
 const TAG = 'DOWNLOAD';
@@ -123,7 +125,7 @@ export class FileDownloads {
       const refusal = await this.#hostRefusal(parsed.host);
       if (refusal) return { kind: 'refused', reason: refusal };
     }
-    return this.#fetch(link, fileUrlOf(parsed, appConfig().serviceDomain), keys);
+    return this.#fetch(link, fileUrlOf(parsed, this.#deps.config().serviceDomain), keys);
   }
 
   /** Whether an automatic download may run for a message from this sender. */

@@ -10,10 +10,10 @@
  * sent peer to peer is uploaded as well (the same ciphertext) and announced by its "aesgcm://"
  * link. The device that took the transfer opens that link from the bytes it holds.
  */
-import { appConfig } from '../core/config';
+import { appConfig, type AppConfig } from '../core/config';
 import { logLine } from '../core/log';
 import { Broadcast, cutLinkKeys } from '../xmpp/index';
-import { type XmppService, xmppService } from '../core/network/xmpp_service';
+import type { XmppService } from '../core/network/xmpp_service';
 import type { MediaCache } from '../core/services/media_cache';
 import type { Files } from '../platform/files';
 import type { HostLookup } from '../platform/host_lookup';
@@ -21,7 +21,7 @@ import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Scheduler } from '../platform/scheduler';
 import type { TcpConnector } from '../platform/tcp';
-import { dbService } from '../store/local_db/db_service';
+import type { DbService } from '../store/local_db/db_service';
 import type { ContactModel } from '../store/models/contact_model';
 import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './file_download';
 import { encryptFile, type EncryptedFile } from '../core/crypto/aes_gcm';
@@ -63,8 +63,12 @@ export const DEFAULT_FILE_LIMITS: Omit<FileTransferLimits, 'maxDownloadBytes'> =
 
 export interface FileRepositoryDeps {
   readonly xmpp: XmppService;
+  /** The store whose contacts say whose offers and automatic downloads are taken, unless `findContact` is given. */
+  readonly db?: DbService;
   /** The stored contact of a bare JID; offers and automatic downloads need one out of quarantine. */
   readonly findContact?: (bareJid: string) => Promise<ContactModel | null>;
+  /** The built-in settings (upload service, download bound); the app's settings unless given. */
+  readonly config?: () => AppConfig;
   /** The platform's facilities unless given. */
   readonly http?: HttpClient;
   /** Null: no name lookup here (hosts of automatic downloads count by their text). */
@@ -107,7 +111,8 @@ export class FileRepository {
     this.#deps = deps;
     this.xmpp = deps.xmpp;
     this.#limits = { ...deps.limits };
-    const findContact = deps.findContact ?? ((jid: string) => dbService.store.contactModels.findByJid(jid));
+    const db = deps.db;
+    const findContact = deps.findContact ?? ((jid: string) => (db ? db.store.contactModels.findByJid(jid) : Promise.resolve(null)));
     const trusted = async (bareJid: string): Promise<boolean> => {
       const contact = await findContact(bareJid);
       return contact !== null && !contact.isQuarantine;
@@ -127,6 +132,7 @@ export class FileRepository {
       senderAllowed: trusted,
       inbox: this.inbox,
       limits: () => ({ ...DEFAULT_SOCKS5_LIMITS, maxBytes: this.limits.maxDownloadBytes, ...deps.limits?.socks5 }),
+      config: () => this.#config,
     });
     this.#downloads = new FileDownloads({
       xmpp: deps.xmpp,
@@ -136,9 +142,27 @@ export class FileRepository {
       hostLookup: () => (deps.hostLookup !== undefined ? deps.hostLookup : platform().hostLookup),
       files: () => this.#files,
       scheduler: () => this.#scheduler,
+      config: () => this.#config,
     });
-    // A runtime without TCP cannot take a transfer: its presence must not invite one.
-    deps.xmpp.takesP2P = () => this.useP2P && this.#tcp !== null;
+  }
+
+  /** Takes peer-to-peer offers from now on (until `dispose`). */
+  start(): void {
+    this.socks5.start();
+  }
+
+  /** Takes no more offers. */
+  dispose(): void {
+    this.socks5.stop();
+  }
+
+  /**
+   * Whether this device takes SOCKS5 transfers now: peer to peer is on and the runtime has TCP (a
+   * runtime without it cannot take one, so its presence must not invite one). The connection
+   * service reads it for the marker of its presences.
+   */
+  takesP2P(): boolean {
+    return this.useP2P && this.#tcp !== null;
   }
 
   get #http(): HttpClient {
@@ -150,6 +174,9 @@ export class FileRepository {
   get #scheduler(): Scheduler {
     return this.#deps.scheduler ?? platform().scheduler;
   }
+  get #config(): AppConfig {
+    return (this.#deps.config ?? appConfig)();
+  }
   get #tcp(): TcpConnector | null {
     return this.#deps.tcp !== undefined ? this.#deps.tcp : platform().tcp;
   }
@@ -157,7 +184,7 @@ export class FileRepository {
   /** The limits in force, read at each use. */
   get limits(): FileTransferLimits {
     const given = this.#limits;
-    return { ...DEFAULT_FILE_LIMITS, ...given, maxDownloadBytes: given.maxDownloadBytes ?? appConfig().maxDownloadBytes };
+    return { ...DEFAULT_FILE_LIMITS, ...given, maxDownloadBytes: given.maxDownloadBytes ?? this.#config.maxDownloadBytes };
   }
 
   /** The largest file downloaded or taken peer to peer: the app setting unless set here. */
@@ -176,7 +203,7 @@ export class FileRepository {
   /** Asks the upload service for a slot; null on any failure (logged). */
   async requestSlot(fileName: string, size: number): Promise<UploadSlot | null> {
     if (!this.xmpp.connection) return null;
-    const service = appConfig().uploadService;
+    const service = this.#config.uploadService;
     try {
       const { id, outcome } = requestIq(this.xmpp, this.#scheduler, (id) => slotRequest(service, id, fileName, size), this.limits.slotTimeoutMs);
       logLine(TAG, `запрос слота для ${fileName} (${size} байт) iq=${id}`);
@@ -351,6 +378,3 @@ export class FileRepository {
     }
   }
 }
-
-/** The process-wide file repository; start-up sets `mediaCache` and copies "useP2P". */
-export const fileRepo = new FileRepository({ xmpp: xmppService });

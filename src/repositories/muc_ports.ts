@@ -1,6 +1,6 @@
 /**
  * What the room repository uses of the connection service: its streams and the room operations,
- * named as the service names them. The process-wide repository is bound to `xmppService`
+ * named as the service names them. The app binds its repository to its `xmppService`
  * (muc_xmpp_binding.ts); tests bind it to fakes.
  */
 import type { RoomEvent, RoomSubjectChange } from '../core/network/xmpp_events';

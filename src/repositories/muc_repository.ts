@@ -6,7 +6,7 @@
  */
 import { logLine } from '../core/log';
 import type { RoomInvitation } from '../core/network/xmpp_events';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import { platform } from '../platform/platform';
 import { AbstractStanza, escapeAttribute } from '../xmpp/index';
 import type { MessageStanza, Unsubscribe, XmppConnectionState } from '../xmpp/index';
@@ -45,14 +45,15 @@ export class MucRepository {
   readonly #ctx: MucContext;
   readonly #occupantUpdates: OccupantUpdates;
   readonly #messages: RoomMessages;
-  readonly #subscriptions: Unsubscribe[];
+  readonly #subscriptions: Unsubscribe[] = [];
+  readonly #rejoinTimers = new Set<TimerHandle>();
   #openRoom: string | null = null;
 
   constructor(options: MucRepositoryOptions) {
     const ctx: MucContext = {
       db: options.db,
       xmpp: options.xmpp,
-      // Read at each use: the process-wide repository exists before the entry point installs the platform.
+      // Read at each use, so a repository made before the platform is installed follows it.
       get scheduler() {
         return options.scheduler ?? platform().scheduler;
       },
@@ -62,8 +63,13 @@ export class MucRepository {
     this.#ctx = ctx;
     this.#occupantUpdates = new OccupantUpdates(ctx, (room) => this.#startHistorySync(room));
     this.#messages = new RoomMessages(ctx, (room) => this.#openRoom === room);
-    const xmpp = options.xmpp;
-    this.#subscriptions = [
+  }
+
+  /** Follows the room events, room messages, subjects, connection states and direct invitations until `dispose`; a second call changes nothing. */
+  start(): void {
+    if (this.#subscriptions.length > 0) return;
+    const xmpp = this.#ctx.xmpp;
+    this.#subscriptions.push(
       xmpp.mucEventStream.listen((e) => {
         if (!e.roomJid) return;
         if (e.type === 'invite') handled('invitation', () => this.#onInvitation(e));
@@ -73,7 +79,7 @@ export class MucRepository {
       xmpp.roomSubjectStream.listen((e) => handled('subject', () => this.#onSubject(e.roomJid, e.subject))),
       xmpp.connectionStateStream.listen((state) => this.#onState(state)),
       xmpp.messageStanzaStream.listen((s) => handled('direct invitation', () => this.#onDirectInvitation(s))),
-    ];
+    );
   }
 
   /** Room JID -> (nick -> real JID or null): who is in each joined room now. */
@@ -81,9 +87,11 @@ export class MucRepository {
     return this.#ctx.occupants;
   }
 
-  /** Stops listening (tests; the application's repository lives as long as the process). */
+  /** Stops listening and cancels the pending rejoins. */
   dispose(): void {
     for (const off of this.#subscriptions.splice(0)) off();
+    for (const t of this.#rejoinTimers) this.#ctx.scheduler.clearTimeout(t);
+    this.#rejoinTimers.clear();
   }
 
   /** Resolves once every occupant presence received so far is stored. */
@@ -258,7 +266,11 @@ export class MucRepository {
 
   #onState(state: XmppConnectionState): void {
     if (!state.toString().includes('Ready')) return;
-    this.#ctx.scheduler.setTimeout(() => handled('rejoin', () => this.#rejoinAll()), REJOIN_DELAY_MS);
+    const timer = this.#ctx.scheduler.setTimeout(() => {
+      this.#rejoinTimers.delete(timer);
+      handled('rejoin', () => this.#rejoinAll());
+    }, REJOIN_DELAY_MS);
+    this.#rejoinTimers.add(timer);
   }
 
   async #rejoinAll(): Promise<void> {

@@ -40,7 +40,7 @@ export class ReactionRepository {
   readonly #db: { readonly store: Store };
   readonly #xmpp: ReactionTransport;
   readonly #scheduler: () => Scheduler;
-  readonly #subscription: Unsubscribe;
+  #subscription: Unsubscribe | null = null;
   /** Incoming reactions are applied one stanza after the other. */
   #queue: Promise<void> = Promise.resolve();
 
@@ -48,7 +48,11 @@ export class ReactionRepository {
     this.#db = options.db;
     this.#xmpp = options.xmpp;
     this.#scheduler = options.scheduler;
-    this.#subscription = options.xmpp.messageStanzaStream.listen((stanza) => this.#onStanza(stanza));
+  }
+
+  /** Takes the peers' reactions from the message stanzas until `dispose`; a second call changes nothing. */
+  start(): void {
+    this.#subscription ??= this.#xmpp.messageStanzaStream.listen((stanza) => this.#onStanza(stanza));
   }
 
   get #store(): Store {
@@ -84,9 +88,10 @@ export class ReactionRepository {
     return this.#queue;
   }
 
-  /** Tests only. */
+  /** Stops taking reactions. */
   dispose(): void {
-    this.#subscription();
+    this.#subscription?.();
+    this.#subscription = null;
   }
 
   #onStanza(stanza: MessageStanza): void {

@@ -1,12 +1,8 @@
 /**
- * The process-wide chat, chat-settings and reaction repositories, bound to the process-wide store,
- * connection service, OMEMO key manager, file repository, sounds and notifications. Start-up calls
- * `startChatRepositories` once the store is open and the keys are loaded; from then on the
- * instances are reached as `chatRepo`, `chatSettingsRepo` and `reactionRepo`.
+ * Bindings of the chat repository's ports to the services: the OMEMO PEP requests on the
+ * connection service's current connection, and the alerts of the sound and notification services.
  */
-import { omemoManager } from '../core/crypto/omemo_manager';
 import type { XmppService } from '../core/network/xmpp_service';
-import { xmppService } from '../core/network/xmpp_service';
 import {
   announceOmemoDevice,
   publishOmemoBundle,
@@ -15,17 +11,11 @@ import {
   sendOmemoMessage,
   type OmemoTransport,
 } from '../core/network/xmpp_omemo';
-import { notificationManager } from '../core/services/notification_manager';
-import { soundService } from '../core/services/sound_service';
-import { platform } from '../platform/platform';
+import type { NotificationManager } from '../core/services/notification_manager';
+import type { SoundService } from '../core/services/sound_service';
 import type { Scheduler } from '../platform/scheduler';
 import type { AbstractStanza, Broadcast } from '../xmpp/index';
-import { dbService } from '../store/local_db/db_service';
-import { ChatRepository } from './chat_repository';
 import type { ChatAlerts, OmemoPep } from './chat_ports';
-import { ChatSettingsRepository } from './chat_settings_repository';
-import { fileRepo } from './file_repository';
-import { ReactionRepository } from './reaction_repository';
 
 /** The PEP requests and the encrypted message sender on the connection service's current connection. */
 export function omemoPepOf(xmpp: XmppService, scheduler: () => Scheduler): OmemoPep {
@@ -48,42 +38,11 @@ export function omemoPepOf(xmpp: XmppService, scheduler: () => Scheduler): Omemo
   };
 }
 
-/** The process-wide sounds and notifications. */
-export const appAlerts: ChatAlerts = {
-  playIncoming: (jid) => soundService.playIncoming(jid),
-  playOutgoing: () => soundService.playOutgoing(),
-  showDirectMessage: (text, chatJid, title) => notificationManager.showDirectMessage(text, chatJid, title),
-};
-
-const scheduler = (): Scheduler => platform().scheduler;
-
-/** Set by `startChatRepositories`. */
-export let chatRepo: ChatRepository;
-/** Set by `startChatRepositories`. */
-export let chatSettingsRepo: ChatSettingsRepository;
-/** Set by `startChatRepositories`. */
-export let reactionRepo: ReactionRepository;
-let started = false;
-
-/**
- * Creates the three repositories in start-up order (the chat repository first, the chat-settings
- * repository with its clean-up timer, the reaction repository) and gives the chat repository the
- * file repository and the chat-settings repository. A second call does nothing.
- */
-export function startChatRepositories(): void {
-  if (started) return;
-  started = true;
-  chatRepo = new ChatRepository({
-    db: dbService,
-    xmpp: xmppService,
-    omemo: omemoManager,
-    omemoPep: omemoPepOf(xmppService, scheduler),
-    alerts: appAlerts,
-    scheduler,
-    preferences: () => platform().preferences,
-  });
-  chatSettingsRepo = new ChatSettingsRepository({ db: dbService, scheduler });
-  reactionRepo = new ReactionRepository({ db: dbService, xmpp: xmppService, scheduler });
-  chatRepo.fileRepo = fileRepo;
-  chatRepo.chatSettingsRepo = chatSettingsRepo;
+/** The incoming and outgoing sounds and the message notifications of these services. */
+export function chatAlertsOf(sounds: SoundService, notifications: NotificationManager): ChatAlerts {
+  return {
+    playIncoming: (jid) => sounds.playIncoming(jid),
+    playOutgoing: () => sounds.playOutgoing(),
+    showDirectMessage: (text, chatJid, title) => notifications.showDirectMessage(text, chatJid, title),
+  };
 }

@@ -12,7 +12,7 @@
  * host cannot be reached, otherwise the stream host used; what fails after that is only logged.
  * The bytes received are held in the inbox until a link opens them.
  */
-import { appConfig } from '../core/config';
+import { appConfig, type AppConfig } from '../core/config';
 import { logLine } from '../core/log';
 import { isBytestreamOffer } from '../core/network/xmpp_routing';
 import type { XmppService } from '../core/network/xmpp_service';
@@ -68,6 +68,8 @@ export interface Socks5Deps {
   readonly senderAllowed: (bareJid: string) => Promise<boolean>;
   readonly inbox: P2pInbox;
   readonly limits: () => Socks5Limits;
+  /** The built-in settings (the service domain before the first connect); the app's settings unless given. */
+  readonly config?: () => AppConfig;
 }
 
 /** What became of one inbound offer. */
@@ -99,20 +101,25 @@ export class Socks5Repository {
   readonly #transfers = new Broadcast<InboundTransfer>((e) => logLine(TAG, `listener failed: ${describe(e)}`));
   /** The stream host found, with the service it was asked of. */
   #proxy: { readonly service: string; readonly proxy: Socks5Proxy } | null = null;
-  readonly #subscriptions: Unsubscribe[];
+  readonly #subscriptions: Unsubscribe[] = [];
 
-  /** Takes offers from now on, for the life of the process unless stopped. */
   constructor(deps: Socks5Deps) {
     this.xmpp = deps.xmpp;
     this.#deps = deps;
-    this.#subscriptions = [
+  }
+
+  /** Takes offers from now on, until stopped; a second call changes nothing. */
+  start(): void {
+    if (this.#subscriptions.length > 0) return;
+    const xmpp = this.#deps.xmpp;
+    this.#subscriptions.push(
       // Claimed synchronously so the core does not answer them; each is answered from the stream.
-      deps.xmpp.claimIqRequests(isBytestreamOffer),
-      deps.xmpp.iqStream.listen((iq) => {
+      xmpp.claimIqRequests(isBytestreamOffer),
+      xmpp.iqStream.listen((iq) => {
         const o = readOffer(iq);
         if (o) void this.#onOffer(o);
       }),
-    ];
+    );
   }
 
   /** Takes no more offers; the core answers them again (service-unavailable). */
@@ -132,7 +139,7 @@ export class Socks5Repository {
   /** The stream host service of the own domain: "proxy." and the domain. */
   #proxyService(): string {
     const own = this.xmpp.ownBareJid;
-    const domain = own && own.includes('@') ? own.slice(own.lastIndexOf('@') + 1) : appConfig().serviceDomain;
+    const domain = own && own.includes('@') ? own.slice(own.lastIndexOf('@') + 1) : (this.#deps.config ?? appConfig)().serviceDomain;
     return `proxy.${domain}`;
   }
 

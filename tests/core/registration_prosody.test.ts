@@ -24,6 +24,9 @@ const freshName = (prefix: string) => `${prefix}${process.pid}${randomBytes(4).t
 class Host implements RegistrationHost {
   useProxy = false;
   discoveries = 0;
+  setUseProxy(useProxy: boolean): void {
+    this.useProxy = useProxy;
+  }
   attempts: boolean[] = [];
   constructor(readonly port = prosodyEnv().c2sPort) {}
   get proxyUrl(): string | null {

@@ -27,7 +27,9 @@ export function memoryService(options: XmppServiceOptions = {}): MemoryService {
   const connections: Connection[] = [];
   const sockets: MemorySocket[] = [];
   const seen = new Map<MemorySocket, number>();
+  // A scripted session stands for a device that takes peer-to-peer transfers, whatever platform runs the test.
   const service = new XmppService({
+    takesP2P: () => true,
     ...options,
     createConnection: (account) => {
       const c = new Connection(account);
@@ -38,8 +40,6 @@ export function memoryService(options: XmppServiceOptions = {}): MemoryService {
       return c;
     },
   });
-  // A scripted session stands for a device that takes peer-to-peer transfers, whatever platform runs the test.
-  service.takesP2P = () => true;
   const events: [string, unknown][] = [];
   const record =
     <T>(name: string, form: (v: T) => unknown) =>

@@ -150,13 +150,13 @@ describe('AppTheme', () => {
   });
 });
 
-describe('the process-wide theme controller', () => {
+describe('a theme controller given no preferences', () => {
   let tp: TestPlatform;
   afterEach(() => tp.dispose());
   it('reads the platform preferences when none are given', async () => {
     tp = await installTestPlatform();
     await tp.platform.preferences.setBool(THEME_MODE_KEY, false);
-    const { themeController } = await import('../../src/core/services/theme_controller');
+    const themeController = new ThemeController();
     const spy = vi.fn();
     const off = themeController.listen(spy);
     await themeController.load();

@@ -20,6 +20,13 @@ async function newSession(m: ReturnType<typeof memoryService>): Promise<string[]
   return m.written().filter((w) => w.includes('<presence') || w.includes('urn:xmpp:invisible:0'));
 }
 
+/** Answers the service's invisible-mode probe with the feature. */
+async function offerInvisibleCommand(m: ReturnType<typeof memoryService>): Promise<void> {
+  m.service.checkInvisibleSupport();
+  const id = /id="([A-Y]{9})"/.exec(m.written()[0]!)![1];
+  await m.receive(`<iq type='result' id='${id}' from='localhost'><query xmlns='http://jabber.org/protocol/disco#info'><feature var='urn:xmpp:invisible:0'/></query></iq>`);
+}
+
 describe('connection service: invisible mode across reconnects', () => {
   it('an ordinary session sends the core presence and the initial presence', async () => {
     const m = memoryService();
@@ -43,7 +50,8 @@ describe('connection service: invisible mode across reconnects', () => {
     const m = memoryService();
     await m.ready();
     m.written();
-    m.service.invisibleSupported = true;
+    await offerInvisibleCommand(m);
+    expect(m.service.invisibleSupported).toBe(true);
     m.service.updatePresence('invisible');
     m.written();
     const writes = await newSession(m);
@@ -70,9 +78,7 @@ describe('connection service: account operations', () => {
     const m = memoryService();
     await m.ready();
     m.written();
-    m.service.checkInvisibleSupport();
-    const id = /id="([A-Y]{9})"/.exec(m.written()[0]!)![1];
-    await m.receive(`<iq type='result' id='${id}' from='localhost'><query xmlns='http://jabber.org/protocol/disco#info'><feature var='urn:xmpp:invisible:0'/></query></iq>`);
+    await offerInvisibleCommand(m);
     expect(m.service.invisibleSupported).toBe(true);
   });
 

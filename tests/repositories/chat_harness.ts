@@ -93,7 +93,9 @@ export async function chatHarness(opts: ChatHarnessOptions = {}): Promise<ChatHa
   let settings: ChatSettingsRepository | null = null;
   const make = (): ChatRepository => {
     const r = new ChatRepository({ db, xmpp: mem.service, alerts, scheduler: () => clock, preferences: () => prefs, omemo: opts.omemo ?? null, omemoPep: opts.omemoPep ?? null });
+    r.start();
     settings = new ChatSettingsRepository({ db, scheduler: () => clock });
+    settings.start();
     if (opts.withSettings !== false) r.chatSettingsRepo = settings;
     r.fileRepo = files;
     return r;

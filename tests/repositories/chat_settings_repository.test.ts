@@ -16,6 +16,7 @@ beforeEach(async () => {
   clock = new FakeScheduler(Date.UTC(2025, 6, 1, 12, 0, 0));
   db = await openFakeDbService();
   repo = new ChatSettingsRepository({ db, scheduler: () => clock });
+  repo.start();
 });
 
 afterEach(async () => {

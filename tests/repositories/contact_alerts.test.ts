@@ -46,6 +46,7 @@ describe('alerts through the sound and notification services', () => {
     const shown = new RecordingNotifications('granted');
     const soundService = new SoundService({ audio });
     const repo = new ContactRepository({ db, xmpp, sounds: soundService, notifications: new NotificationManager({ notifications: shown }), scheduler: clock });
+    repo.start();
 
     for (const step of steps) {
       if (step === 'roster') xmpp.rosterStream.add([buddy(BOB, 'Bob', SubscriptionType.BOTH), buddy(CAROL, 'Carol', SubscriptionType.BOTH)]);

@@ -109,6 +109,7 @@ export async function contactSetup(scheduler: Scheduler = new SystemScheduler())
   const sounds = new RecordingSounds();
   const notifier = new RecordingNotifier();
   const repo = new ContactRepository({ db, xmpp, sounds, notifications: notifier, scheduler });
+  repo.start();
   const updates = { count: 0 };
   repo.presenceUpdateStream.listen(() => updates.count++);
   return { db, xmpp, sounds, notifier, repo, updates, close: () => db.store.close() };

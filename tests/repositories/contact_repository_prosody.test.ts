@@ -75,6 +75,7 @@ async function signIn(prefix: string): Promise<Client> {
   const audio = new RecordingAudio();
   const notifications = new RecordingNotifications('granted');
   const repo = new ContactRepository({ db, xmpp: service, sounds: new SoundService({ audio }), notifications: new NotificationManager({ notifications }) });
+  repo.start();
   await repo.preloadPresenceCache();
   const contact = (jid: string) => db.store.contactModels.findByJid(jid);
   const client: Client = {

@@ -54,6 +54,7 @@ const contacts = new Map<string, ContactModel>([
 
 function repoOf(m: MemoryService, limits: Partial<FileTransferLimits> = {}, files?: Files): FileRepository {
   const repo = new FileRepository({ xmpp: m.service, findContact: async (jid) => contacts.get(jid) ?? null, limits, ...(files ? { files } : {}) });
+  repo.start();
   repo.mediaCache = new MediaCache({ store: db.store, ...(files ? { files } : {}) });
   return repo;
 }
@@ -169,7 +170,7 @@ describe('uploads', () => {
 
   it('fails the PUT while the bridge carries the connection but no bridge address is known', async () => {
     const m = await ready();
-    m.service.useProxy = true;
+    m.service.setUseProxy(true);
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(1));
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
@@ -288,7 +289,7 @@ describe('downloads', () => {
 
   it('goes to the bridge’s /proxy-download while the bridge carries the connection, and fails without its address', async () => {
     const m = await ready();
-    m.service.useProxy = true;
+    m.service.setUseProxy(true);
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     expect(await repoOf(m).download(link)).toEqual({ kind: 'no-bridge' });
     expect(server.requests).toEqual([]);

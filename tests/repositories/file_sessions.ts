@@ -41,9 +41,11 @@ export async function fileSession(
   } = {},
 ): Promise<FileSession> {
   const account = await createAccount(prefix);
-  const service = new XmppService({ discovery: new DiscoveryService() });
+  let repo: FileRepository | null = null;
+  const service = new XmppService({ discovery: new DiscoveryService(), takesP2P: () => repo?.takesP2P() ?? false });
   const contacts = new Map<string, ContactModel>();
-  const repo = new FileRepository({ xmpp: service, findContact: async (jid) => contacts.get(jid) ?? null, ...options.repo });
+  repo = new FileRepository({ xmpp: service, findContact: async (jid) => contacts.get(jid) ?? null, ...options.repo });
+  repo.start();
   const db = await openFakeDbService();
   const cache = new MediaCache({ store: db.store });
   repo.mediaCache = cache;
@@ -66,6 +68,7 @@ export async function fileSession(
         c.close();
         await closed;
       }
+      repo.dispose();
       db.store.close();
     },
   };

@@ -90,6 +90,7 @@ export async function mucFixture(options: { readonly connected?: boolean } = {})
   const calls: Call[] = [];
   const ids: string[] = [];
   const repo = new MucRepository({ db, xmpp: recordingPort(net.service, calls, ids), scheduler: clock });
+  repo.start();
   return {
     repo,
     db,

@@ -57,6 +57,7 @@ async function member(prefix: string): Promise<Member> {
   const service = new XmppService();
   const db = await openFakeDbService();
   const repo = new MucRepository({ db, xmpp: mucXmppOf(service) });
+  repo.start();
   expect(await service.connectWithFallback('127.0.0.1', account.jid, account.password)).toBe('Ready');
   const m = { account, nick: account.user, service, db, repo };
   members.push(m);

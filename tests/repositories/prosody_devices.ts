@@ -80,10 +80,13 @@ export async function startDevice(account: ProsodyAccount, opts: DeviceOptions =
     scheduler,
     preferences: () => prefs,
   });
+  repo.start();
   const settings = new ChatSettingsRepository({ db, scheduler });
+  settings.start();
   repo.chatSettingsRepo = settings;
   repo.fileRepo = files;
   const reactions = new ReactionRepository({ db, xmpp: service, scheduler });
+  reactions.start();
   const records = (): Promise<MessageModel[]> => db.store.messageModels.allOldestFirst();
   const device: Device = {
     account,

@@ -34,6 +34,7 @@ beforeEach(async () => {
   db = await openFakeDbService();
   xmpp = new FakeTransport();
   repo = new ReactionRepository({ db, xmpp, scheduler: () => new SystemScheduler() });
+  repo.start();
 });
 afterEach(() => {
   repo.dispose();

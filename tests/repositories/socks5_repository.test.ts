@@ -95,6 +95,7 @@ const contacts = new Map<string, ContactModel>([
 async function session(maxDownloadBytes = 1024 * 1024): Promise<{ m: MemoryService; repo: FileRepository }> {
   const m = memoryService();
   const repo = new FileRepository({ xmpp: m.service, findContact: async (jid) => contacts.get(jid) ?? null, limits: { maxDownloadBytes, socks5: { activateTimeoutMs: 300 } } });
+  repo.start();
   const c = await m.ready(ME);
   c.account.resource = 'phone';
   await m.receive(`<presence from="${PEER}"><p2p-ready xmlns="kivo:p2p"/></presence>`);

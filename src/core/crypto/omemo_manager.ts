@@ -8,11 +8,9 @@
  * state and writes it back only when it succeeds.
  */
 import type { Store } from '../../store/local_db/store';
-import { dbService } from '../../store/local_db/db_service';
 import type { BackgroundWorker } from '../../platform/background_worker';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../platform/codec';
 import { randomBytes } from '../../platform/crypto';
-import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { Broadcast } from '../../xmpp/index';
 import { logLine } from '../log';
@@ -380,17 +378,3 @@ export class OmemoManager implements DeviceCipher {
     });
   }
 }
-
-/** The process-wide key manager, on the installed platform's secure storage, worker and clock. */
-export const omemoManager = new OmemoManager({
-  storage: {
-    read: (k) => platform().secureStorage.read(k),
-    write: (k, v) => platform().secureStorage.write(k, v),
-    delete: (k) => platform().secureStorage.delete(k),
-    deleteAll: () => platform().secureStorage.deleteAll(),
-    readAll: () => platform().secureStorage.readAll(),
-  },
-  store: () => dbService.store,
-  worker: { run: (job, arg) => platform().backgroundWorker.run(job, arg) },
-  now: () => platform().scheduler.now(),
-});

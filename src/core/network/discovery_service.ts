@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler } from '../../platform/scheduler';
 import { Broadcast } from '../../xmpp/index';
-import { appConfig } from '../config';
+import { appConfig, type AppConfig } from '../config';
 import { logLine } from '../log';
 import { BeaconFormatError, decodeBeaconDocument, NoctaBeacon } from './nocta_beacon';
 
@@ -35,6 +35,8 @@ export interface DiscoveryServiceOptions {
   readonly http?: HttpClient;
   readonly preferences?: Preferences;
   readonly scheduler?: Scheduler;
+  /** The built-in settings (main web site and mirror), read at each discovery; the app's settings unless given. */
+  readonly config?: () => AppConfig;
 }
 
 /**
@@ -42,13 +44,6 @@ export interface DiscoveryServiceOptions {
  * document, then the beacon cached from the last success.
  */
 export class DiscoveryService {
-  static #instance: DiscoveryService | null = null;
-
-  /** The one service of the process. */
-  static get instance(): DiscoveryService {
-    return (DiscoveryService.#instance ??= new DiscoveryService());
-  }
-
   readonly #options: DiscoveryServiceOptions;
   #currentBeacon: NoctaBeacon | null = null;
   readonly #beacons = new Broadcast<NoctaBeacon>();
@@ -95,7 +90,7 @@ export class DiscoveryService {
 
   /** The beacon now in use; throws DiscoveryException when no source has one. */
   async discover(): Promise<NoctaBeacon> {
-    const { mainSite, mirrorSite } = appConfig();
+    const { mainSite, mirrorSite } = (this.#options.config ?? appConfig)();
     const fromNetwork =
       (await this.#fetchBeacon(`${mainSite}/nocta.json`)) ??
       (await this.#fetchBeacon(`${mirrorSite}/nocta.json`)) ??

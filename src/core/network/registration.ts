@@ -130,7 +130,9 @@ async function openDirect(ctx: RegistrationContext, request: RegistrationRequest
 
 /** What the fallback uses of the connection service. */
 export interface RegistrationHost {
-  useProxy: boolean;
+  readonly useProxy: boolean;
+  /** Chooses the transport of the next `registerAccount`. */
+  setUseProxy(useProxy: boolean): void;
   readonly proxyUrl: string | null;
   /** Bridge discovery; a failure keeps the earlier beacon. */
   fetchBridgeUrl(): Promise<void>;
@@ -148,14 +150,14 @@ export async function registerWithFallback(host: RegistrationHost, storedUseProx
   const first = storedUseProxy ?? true;
   if (first) await host.fetchBridgeUrl();
   logLine('FALLBACK REG', `попытка 1 (${transportName(first)}), proxyUrl=${host.proxyUrl ?? 'null'}`);
-  host.useProxy = first;
+  host.setUseProxy(first);
   const one = await host.registerAccount(request.domain, request.host, request.password, request.username);
   logLine('FALLBACK REG', `попытка 1 результат: ${one ?? 'null'}`);
   if (one !== 'timeout') return one;
 
   if (!first) await host.fetchBridgeUrl();
   logLine('FALLBACK REG', `попытка 2 (${transportName(!first)}), proxyUrl=${host.proxyUrl ?? 'null'}`);
-  host.useProxy = !first;
+  host.setUseProxy(!first);
   const two = await host.registerAccount(request.domain, request.host, request.password, request.username);
   logLine('FALLBACK REG', `попытка 2 результат: ${two ?? 'null'}`);
   return two;

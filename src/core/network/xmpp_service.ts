@@ -5,10 +5,10 @@ import type { Scheduler } from '../../platform/scheduler';
 import type { WebSocketConnector } from '../../platform/websocket';
 import { Broadcast, Connection, Jid, MessageArchiveManager, MessageHandler, RosterManager, XmppAccountSettings, XmppConnectionState } from '../../xmpp/index';
 import type { ArchivePagesEnd, ArchiveQuery, Buddy, ConnectionEnd, IqStanza, Message, MessageStanza, PresenceData, Unsubscribe } from '../../xmpp/index';
-import { appConfig } from '../config';
+import { appConfig, type AppConfig } from '../config';
 import { logLine } from '../log';
 import { DiscoveryService } from './discovery_service';
-import { checkInvisibleSupport, holdInvisibleMode, withholdsAvailablePresence } from './invisible_mode';
+import { checkInvisibleSupport, holdInvisibleMode, type InvisibleState, withholdsAvailablePresence } from './invisible_mode';
 import { changePassword } from './password_change';
 import { registerAccount, registerWithFallback, type RegisterResult } from './registration';
 import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
@@ -52,13 +52,20 @@ export interface XmppServiceOptions {
   /** Whether direct TCP exists here; by default whether the platform has a TCP socket. */
   readonly directAvailable?: () => boolean;
   readonly createConnection?: (account: XmppAccountSettings) => Connection;
+  /**
+   * Whether this device takes SOCKS5 transfers now, so that its available presences carry the
+   * marker; read at each presence. By default whether the platform has a TCP socket.
+   */
+  readonly takesP2P?: () => boolean;
+  /** The built-in settings (the XMPP port), read at each connect; the app's settings unless given. */
+  readonly config?: () => AppConfig;
 }
 
 /** Decides synchronously whether the service's users answer an inbound IQ request (see `claimIqRequests`). */
 export type IqClaim = (iq: IqStanza) => boolean;
 
 /** Why `connect` made no connection. */
-type NotStarted = 'no-domain' | 'no-bridge';
+type NotStarted = 'no-domain' | 'no-bridge' | 'disposed';
 
 interface Account {
   readonly host: string | null;
@@ -74,23 +81,20 @@ interface Account {
  * live in modules of their own and appear here as one-line delegations.
  */
 export class XmppService {
-  useProxy = false;
-  currentTransport: TransportKind = 'nocta';
   /** The transport of the last Ready connection. */
   lastTransport: TransportKind | null = null;
-  isInvisible = false;
-  invisibleSupported = false;
   /** Contacts whose last available presence carried the peer-to-peer marker. */
   readonly p2pReadyJids = new Set<string>();
   /** Per bare JID, the full JIDs whose last available presence carried the marker, the latest last. */
   readonly p2pReadyFullJids = new Map<string, Set<string>>();
-  /**
-   * Whether this device takes SOCKS5 transfers now, so that the initial presence carries the
-   * marker. The file repository replaces it (peer-to-peer switched on, and TCP available).
-   */
-  takesP2P: () => boolean = () => platform().tcp !== null;
 
   readonly #options: XmppServiceOptions;
+  #useProxy = false;
+  #currentTransport: TransportKind = 'nocta';
+  readonly #invisible: InvisibleState = { isInvisible: false, invisibleSupported: false };
+  readonly #discovery: DiscoveryService;
+  /** Set by `dispose`: no connection is made any more. */
+  #disposed = false;
   readonly #streams = new ServiceStreams();
   readonly #routing: RoutingTarget;
   /** The states of every connection made here, with the connection; each attempt follows its own. */
@@ -109,6 +113,7 @@ export class XmppService {
 
   constructor(options: XmppServiceOptions = {}) {
     this.#options = options;
+    this.#discovery = options.discovery ?? new DiscoveryService();
     const streams = this.#streams;
     const service = this;
     this.#routing = {
@@ -128,7 +133,36 @@ export class XmppService {
     return this.#options.preferences ?? platform().preferences;
   }
   get discovery(): DiscoveryService {
-    return this.#options.discovery ?? DiscoveryService.instance;
+    return this.#discovery;
+  }
+  get #config(): AppConfig {
+    return (this.#options.config ?? appConfig)();
+  }
+
+  /** True while the current or last connect runs through the bridge; uploads and downloads then go through it too. */
+  get useProxy(): boolean {
+    return this.#useProxy;
+  }
+  /** The transport being tried or in use. */
+  get currentTransport(): TransportKind {
+    return this.#currentTransport;
+  }
+  /** Invisible mode is on; it survives reconnects. */
+  get isInvisible(): boolean {
+    return this.#invisible.isInvisible;
+  }
+  /** The server announced the invisible command (`checkInvisibleSupport`). */
+  get invisibleSupported(): boolean {
+    return this.#invisible.invisibleSupported;
+  }
+  /** Whether this device's available presences invite peer-to-peer transfers. */
+  takesP2P(): boolean {
+    return this.#options.takesP2P?.() ?? platform().tcp !== null;
+  }
+
+  /** Chooses the transport of the next `connect` or `registerAccount` (the settings reconnect sets the bridge). */
+  setUseProxy(useProxy: boolean): void {
+    this.#useProxy = useProxy;
   }
 
   /** The connection of the latest connect; other modules write hand-built XML through it. */
@@ -247,6 +281,7 @@ export class XmppService {
     logLine(TAG, `🏠 Домашняя сеть → ${first}, fallback ${second}`);
     const firstResult = await this.#tryTransport(first, jid, password, host);
     if (firstResult === 'Ready' || firstResult === 'AuthenticationFailure') return firstResult;
+    if (this.#disposed) return 'ConnectionFailed';
     logLine(TAG, `${first} не сработал, пробуем ${second}...`);
     const secondResult = await this.#tryTransport(second, jid, password, host);
     if (secondResult === 'Ready' || secondResult === 'AuthenticationFailure') return secondResult;
@@ -256,17 +291,17 @@ export class XmppService {
 
   /** One attempt on one transport; each closes the previous connection first. */
   async #tryTransport(t: TransportKind, jid: string, password: string, host: string | null): Promise<AttemptResult> {
-    this.currentTransport = t;
+    this.#currentTransport = t;
     this.#streams.transport.add(t);
     this.#safeClose();
     const settled = new Promise<void>((resolve) => this.#scheduler.setTimeout(resolve, ATTEMPT_SETTLE_MS));
     if (t === 'nocta') {
       // Discovery opens no XMPP connection, so it runs during the pause rather than after it.
       await Promise.all([settled, this.fetchBridgeUrl()]);
-      this.useProxy = true;
+      this.#useProxy = true;
     } else {
       await settled;
-      this.useProxy = false;
+      this.#useProxy = false;
     }
     const connection = this.#connect(host, jid, password);
     if (!(connection instanceof Connection)) {
@@ -318,6 +353,7 @@ export class XmppService {
   }
 
   #connect(host: string | null, jidText: string, password: string): Connection | NotStarted {
+    if (this.#disposed) return 'disposed';
     this.#stateSubscription?.();
     this.#stanzaSubscription?.();
     const jid = Jid.fromFullJid(jidText);
@@ -327,13 +363,13 @@ export class XmppService {
       logLine('XMPP connect', `ОШИБКА — пустой домен! jid=${jidText}`);
       return 'no-domain';
     }
-    const bridgeUrl = this.useProxy ? this.proxyUrl : null;
-    if (this.useProxy && bridgeUrl === null) {
+    const bridgeUrl = this.#useProxy ? this.proxyUrl : null;
+    if (this.#useProxy && bridgeUrl === null) {
       // Never a guessed address: the stream and the credentials go only to a discovered bridge.
       logLine('PROXY', 'адрес моста неизвестен, подключение не начато');
       return 'no-bridge';
     }
-    const account = new XmppAccountSettings(jidText, jid.local, jid.domain, password, host || jid.domain, appConfig().xmppPort);
+    const account = new XmppAccountSettings(jidText, jid.local, jid.domain, password, host || jid.domain, this.#config.xmppPort);
     const connection = this.#options.createConnection?.(account) ?? new Connection(account, this.#options.scheduler ? { scheduler: this.#options.scheduler } : {});
     this.#connection = connection;
     connection.reconnectionManager?.close();
@@ -343,10 +379,47 @@ export class XmppService {
       connection.injectedSocket = new WsBridgeSocket(bridgeUrl, this.#options.webSocket ? { webSocket: this.#options.webSocket } : {});
     }
     for (const claim of this.#claims.keys()) this.#claims.set(claim, connection.iqRouter.register(claim));
-    holdInvisibleMode(connection, this);
+    holdInvisibleMode(connection, this.#invisible);
     this.#stateSubscription = connection.connectionStateStream.listen((state) => this.#onState(connection, state));
     connection.connect();
     return connection;
+  }
+
+  /**
+   * Closes the current connection and resolves once it has ended (the core ends a stream that the
+   * server does not close within its negotiation time-out).
+   */
+  async close(): Promise<void> {
+    const connection = this.#connection;
+    if (!connection) return;
+    const ended = (): boolean => connection.state === XmppConnectionState.Closed || connection.state === XmppConnectionState.ForcefullyClosed;
+    if (ended() || (!connection.isOpened() && connection.state !== XmppConnectionState.Closing && connection.state !== XmppConnectionState.SocketOpening)) return;
+    const closed = new Promise<void>((resolve) => {
+      const off = connection.connectionStateStream.listen(() => {
+        if (!ended()) return;
+        off();
+        resolve();
+      });
+    });
+    this.#safeClose();
+    await closed;
+  }
+
+  /**
+   * Closes the current connection and lets go of it: no stream of this service hears it any more,
+   * the claims on inbound requests end and no connection is made any more (a `connectWithFallback`
+   * that runs ends "ConnectionFailed"). The broadcast streams stay open.
+   */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    await this.close();
+    this.#stateSubscription?.();
+    this.#stanzaSubscription?.();
+    this.#stateSubscription = this.#stanzaSubscription = null;
+    for (const [claim, off] of this.#claims) {
+      off?.();
+      this.#claims.set(claim, null);
+    }
   }
 
   /** Closes the current connection, ignoring every error. */
@@ -378,7 +451,7 @@ export class XmppService {
     }
     this.#stanzaSubscription?.();
     this.#stanzaSubscription = connection.inStanzasStream.listen((stanza) => dispatchStanza(this.#routing, stanza));
-    if (withholdsAvailablePresence(this)) {
+    if (withholdsAvailablePresence(this.#invisible)) {
       logLine('XMPP', '>>> initial <presence> не отправлен: режим невидимки');
       return;
     }
@@ -430,7 +503,7 @@ export class XmppService {
   }
   /** One registration attempt on the transport that `useProxy` names. */
   registerAccount(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
-    const ctx = { useProxy: this.useProxy, proxyUrl: this.proxyUrl, port: appConfig().xmppPort, scheduler: this.#scheduler, webSocket: this.#options.webSocket };
+    const ctx = { useProxy: this.#useProxy, proxyUrl: this.proxyUrl, port: this.#config.xmppPort, scheduler: this.#scheduler, webSocket: this.#options.webSocket };
     return registerAccount(ctx, { domain, host, password, username });
   }
   /** True only when the server confirmed the change; store the new password only then. */
@@ -441,10 +514,10 @@ export class XmppService {
   // Presence, contacts and vCards.
 
   updatePresence(show: string | null, options: { readonly statusText?: string | null } = {}): void {
-    updatePresence(this.#connection, this, show, { ...options, p2p: this.takesP2P() });
+    updatePresence(this.#connection, this.#invisible, show, { ...options, p2p: this.takesP2P() });
   }
   checkInvisibleSupport(): void {
-    checkInvisibleSupport(this.#connection, this, this.iqStream, this.#scheduler);
+    checkInvisibleSupport(this.#connection, this.#invisible, this.iqStream, this.#scheduler);
   }
   goOffline(): void {
     goOffline(this.#connection);
@@ -512,5 +585,3 @@ export class XmppService {
   }
 }
 
-/** The process-wide connection service. */
-export const xmppService = new XmppService();

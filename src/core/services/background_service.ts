@@ -59,6 +59,8 @@ export interface BackgroundServiceDeps {
 export class BackgroundService {
   readonly #deps: BackgroundServiceDeps;
   #initialised = false;
+  /** This object started the service that runs now. */
+  #started = false;
 
   constructor(deps: BackgroundServiceDeps = {}) {
     this.#deps = deps;
@@ -96,12 +98,23 @@ export class BackgroundService {
       if ((await runner.notificationPermission()) !== 'granted') await runner.requestNotificationPermission();
       const result = await runner.start({ title: FOREGROUND_TITLE, text: FOREGROUND_TEXT, entryPoint: startCallback });
       if (!result.ok) throw result.error;
+      this.#started = true;
       logLine('BG', 'foreground service запущен');
     } catch (e) {
       logLine('BG', `❌ ошибка запуска foreground service: ${errorText(e)}`);
     }
   }
-}
 
-/** The process-wide foreground service control. */
-export const backgroundService = new BackgroundService();
+  /** Stops the service when this object started it (the app is disposed); never throws. */
+  async stop(): Promise<void> {
+    if (!this.#started) return;
+    this.#started = false;
+    try {
+      const result = await this.#runner.stop();
+      if (!result.ok) throw result.error;
+      logLine('BG', 'foreground service остановлен');
+    } catch (e) {
+      logLine('BG', `ошибка остановки foreground service: ${errorText(e)}`);
+    }
+  }
+}

@@ -18,7 +18,6 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { Broadcast, isTerminalState, XmppConnectionState } from '../../xmpp/index';
 import { appConfig } from '../config';
 import { logLine } from '../log';
-import { xmppService } from '../network/xmpp_service';
 import {
   type Credentials,
   type ReconnectReason,
@@ -385,6 +384,3 @@ export class NetworkMonitor {
 function isAuthFailure(connection: SupervisedConnection): boolean {
   return connection.state === XmppConnectionState.AuthenticationFailure || connection.lastEnd?.reason === 'authentication-failed';
 }
-
-/** The process-wide supervisor of `xmppService`; idle until `init`. */
-export const networkMonitor = new NetworkMonitor({ xmppService });

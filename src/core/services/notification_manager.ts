@@ -55,11 +55,20 @@ export class NotificationManager {
     return this.#deps.notifications ?? platform().notifications;
   }
 
-  /** Listens for taps and asks for the notification permission; completes once it is answered. */
-  async init(): Promise<void> {
+  /**
+   * Listens for taps and asks for the notification permission; completes once it is answered.
+   * With `askPermission` false it only listens (a page may ask only in answer to the user).
+   */
+  async init(options: { readonly askPermission?: boolean } = {}): Promise<void> {
     if (!this.#tapSubscription) this.#tapSubscription = this.#plugin.taps.listen((tap) => this.#onTap(tap));
-    await this.#plugin.requestPermission();
+    if (options.askPermission ?? true) await this.#plugin.requestPermission();
     logLine('NOTIF', 'инициализирован');
+  }
+
+  /** Stops listening for taps. */
+  dispose(): void {
+    this.#tapSubscription?.();
+    this.#tapSubscription = null;
   }
 
   /** Shows a message notification unless `chatJid` is the open chat. */
@@ -85,6 +94,3 @@ export class NotificationManager {
     if (tap.payload) logLine('NOTIF', `тап → ${tap.payload}`);
   }
 }
-
-/** The process-wide notification manager. */
-export const notificationManager = new NotificationManager();

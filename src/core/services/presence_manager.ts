@@ -12,7 +12,6 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import { logLine } from '../log';
-import { xmppService } from '../network/xmpp_service';
 
 export const PREF_MY_STATUS_SHOW = 'myStatusShow';
 
@@ -165,6 +164,3 @@ export class PresenceManager {
     for (const t of this.#timers.splice(0)) this.#scheduler.clearTimeout(t);
   }
 }
-
-/** The process-wide presence automation of `xmppService`; idle until `init`. */
-export const presenceManager = new PresenceManager({ xmppService });

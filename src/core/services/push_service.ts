@@ -10,7 +10,6 @@ import type { PushTokenProvider } from '../../platform/push_tokens';
 import { AbstractStanza, escapeAttribute, escapeText } from '../../xmpp/index';
 import { appConfig } from '../config';
 import { logLine } from '../log';
-import { xmppService } from '../network/xmpp_service';
 
 export const PUSH_NS = 'urn:xmpp:push:0';
 export const PUBLISH_OPTIONS_FORM = 'http://jabber.org/protocol/pubsub#publish-options';
@@ -126,6 +125,3 @@ export class PushService {
     return stored || null;
   }
 }
-
-/** The process-wide push registration of `xmppService`. */
-export const pushService = new PushService({ xmppService });

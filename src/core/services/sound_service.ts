@@ -104,6 +104,3 @@ export class SoundService {
     return this.play(SOUND_ASSETS.outgoing);
   }
 }
-
-/** The process-wide sound player. */
-export const soundService = new SoundService();

@@ -44,6 +44,3 @@ export class ThemeController extends ObservableValue<ThemeMode> {
     return this.#preferences ?? platform().preferences;
   }
 }
-
-/** The process-wide theme mode. */
-export const themeController = new ThemeController();

@@ -4,9 +4,7 @@
  * and hands it to the system's package installer. Builds the user skipped or already downloaded
  * are not offered again unless the check is forced.
  */
-import { appConfig } from '../config';
 import { logLine } from '../log';
-import { DiscoveryService } from '../network/discovery_service';
 import { platform } from '../../platform/platform';
 import { errorText } from '../../platform/errors';
 import type { Files } from '../../platform/files';
@@ -237,6 +235,3 @@ export class UpdateService {
     return new Promise((resolve) => this.#scheduler.setTimeout(resolve, ms));
   }
 }
-
-/** The process-wide updater: the one bridge discovery, and the main web site of the settings as they are at each check. */
-export const updateService = new UpdateService({ discovery: DiscoveryService.instance, mainSite: () => appConfig().mainSite });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBKeyRange } from 'fake-indexeddb';
-import { DbService, dbService, StoreNotOpenError } from './db_service';
+import { DbService, StoreNotOpenError } from './db_service';
 import { openFakeDbService, record, settle } from '../../../test-support/fake_store_for_tests';
 import { AUTO_INCREMENT } from './record_schema';
 import { ContactModel } from '../models/contact_model';
@@ -36,7 +36,6 @@ describe('DbService', () => {
     const fresh = new DbService();
     expect(() => fresh.store).toThrow(StoreNotOpenError);
     expect(() => fresh.store).toThrow(/DbService\.store/);
-    expect(() => dbService.store).toThrow(StoreNotOpenError);
   });
 
   it('lets an open failure propagate out of init', async () => {

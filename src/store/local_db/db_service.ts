@@ -1,6 +1,6 @@
 /**
  * `DbService`: opens the store once at start-up and holds it for the life of the
- * process; offers three writes of its own. The process-wide instance is `dbService`.
+ * process; offers three writes of its own. The process-wide instance is the app's `dbService`.
  */
 import type { ContactModel } from '../models/contact_model';
 import type { MessageModel } from '../models/message_model';
@@ -56,6 +56,14 @@ export class DbService {
     return this.#opening;
   }
 
+  /** Closes the store (the app is disposed); `store` is unset afterwards and `init` opens it again. */
+  close(): void {
+    const store = this.#store;
+    this.#store = null;
+    this.#opening = null;
+    store?.close();
+  }
+
   /** Puts one message in one write transaction: a new record is inserted and gets its id, a record with an id is overwritten. */
   saveMessage(message: MessageModel): Promise<void> {
     return this.#withStore((store) => store.writeTxn(() => store.messageModels.put(message)).then(() => undefined));
@@ -78,6 +86,3 @@ export class DbService {
     return fn(this.#store);
   }
 }
-
-/** The process-wide `DbService`; start-up awaits `dbService.init()` before anything touches the store. */
-export const dbService = new DbService();
