@@ -15,6 +15,17 @@ export interface Disposable {
   readonly isDisposed: boolean;
 }
 
+/** Binds the methods of the object's classes to it, so views can pass actions as callbacks. */
+function bindMethods(target: object): void {
+  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (name === 'constructor' || Object.prototype.hasOwnProperty.call(target, name)) continue;
+      const method = Object.getOwnPropertyDescriptor(proto, name)?.value;
+      if (typeof method === 'function') Object.defineProperty(target, name, { value: method.bind(target), configurable: true, writable: true });
+    }
+  }
+}
+
 export abstract class ViewModel<S> implements SnapshotSource<S>, Disposable {
   #snapshot: S;
   readonly #listeners = new Set<() => void>();
@@ -23,6 +34,7 @@ export abstract class ViewModel<S> implements SnapshotSource<S>, Disposable {
 
   protected constructor(initial: S) {
     this.#snapshot = initial;
+    bindMethods(this);
   }
 
   readonly getSnapshot = (): S => this.#snapshot;
