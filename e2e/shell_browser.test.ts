@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +60,9 @@ let profileDir = '';
 let context: BrowserContext | undefined;
 let page: Page;
 let url = '';
+let plain: Server | undefined;
+/** The same page over plain http under a name that resolves to loopback: not a secure context. */
+let insecureUrl = '';
 let registered: { jid: string; password: string; phrase: string } | null = null;
 let existing: ProsodyAccount;
 
@@ -95,14 +100,28 @@ beforeAll(async () => {
   profileDir = await mkdtemp(join(tmpdir(), 'kivochat-shell-profile-'));
   await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [refuseNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
   const routes = bridge.site!.routes('main');
+  const bodies = new Map<string, { body: Buffer; type: string }>();
   for (const file of await filesUnder(outDir)) {
     const body = await readFile(file);
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    bodies.set('/' + relative(outDir, file), { body, type });
     routes.set('/' + relative(outDir, file), (_req, res) => {
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length });
       res.end(body);
     });
   }
-  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`];
+  plain = createServer((req, res) => {
+    const found = bodies.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (found) res.writeHead(200, { 'content-type': found.type }).end(found.body);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => plain!.listen(0, '127.0.0.1', ok));
+  insecureUrl = `http://kivo-lan.test:${(plain.address() as AddressInfo).port}/index.html`;
+  const args = [
+    ...CHROMIUM_ARGS,
+    `--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`,
+    '--host-resolver-rules=MAP kivo-lan.test 127.0.0.1',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args, viewport: { width: 420, height: 820 } });
   await context.addInitScript(watchPage);
@@ -115,6 +134,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await bridge?.stop();
+  await new Promise<void>((ok) => (plain ? plain.close(() => ok()) : ok()));
   await tp?.dispose();
   if (outDir) await rm(outDir, { recursive: true, force: true });
   if (profileDir) await rm(profileDir, { recursive: true, force: true });
@@ -168,8 +188,23 @@ describe('the app shell in Chromium', () => {
     registered = { jid: `${user}@${env.domain}`, password, phrase };
   });
 
-  it('a reload goes straight to the signed-in view, with one session of the account on the server', async () => {
+  it('a reload goes straight to the signed-in view, with one session of the account on the server and no old temporary files', async () => {
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const w = await (await tmp.getFileHandle('decrypted.bin', { create: true })).createWritable();
+      await w.write('secret bytes');
+      await w.close();
+    });
     await reload();
+    const tmpLeft = await page.evaluate(async () => {
+      try {
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(tmpLeft).toBe(false);
     await page.locator('[data-screen=signed-in]').waitFor();
     expect((await watched()).__screens).toEqual(['signed-in']);
     await page.waitForFunction(() => window.kivoShell.autoConnect() !== null, null, { timeout: 20_000 });
@@ -287,6 +322,13 @@ describe('the app shell in Chromium', () => {
     await page.getByRole('status').filter({ hasText: 'Нужно 12 слов' }).waitFor();
     await shot('recovery-light');
 
+    // Language and theme change in place: the dialog stays open with its text.
+    await page.evaluate(() => window.kivoShell.setLocale('ru'));
+    await page.evaluate(() => window.kivoShell.toggleTheme());
+    await page.waitForFunction(() => document.documentElement.lang === 'ru' && document.documentElement.dataset['theme'] === 'dark');
+    expect(await dialog.getByRole('textbox').inputValue()).toBe(words.slice(0, 11).join(' '));
+    await shot('recovery-dark');
+
     await dialog.getByRole('textbox').fill(`  ${registered!.phrase} `);
     await dialog.getByRole('button', { name: 'Проверить' }).click();
     const change = page.getByRole('dialog', { name: 'Новый пароль' });
@@ -303,5 +345,18 @@ describe('the app shell in Chromium', () => {
     const { connection } = makeConnection({ user, domain: env.domain, password: registered!.password, host: env.host, port: env.c2sPort });
     expect(await connectAndWait(connection)).toBe('Ready');
     await closeAndWait(connection);
+  });
+
+  it('outside a secure context the page shows one line saying so, never a blank page', async () => {
+    const other = await context!.newPage();
+    try {
+      await other.goto(insecureUrl);
+      await other.waitForFunction(() => document.body.dataset['boot'] === 'insecure-context');
+      expect(await other.evaluate(() => window.isSecureContext)).toBe(false);
+      expect(await other.getByRole('alert').textContent()).toContain('защищённое соединение');
+      expect(await other.evaluate(() => window.kivoShell.started())).toBe(false);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { AuthGateViewModel } from '../../src/presentation/app/auth_gate_view_mod
 import { Navigator, type HistoryPort } from '../../src/presentation/app/navigator';
 import { RootViewModel } from '../../src/presentation/app/root_view_model';
 import { SnackBarHost } from '../../src/presentation/app/snack_bar';
+import { ViewModel } from '../../src/presentation/app/view_model';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
 
 const noHistory: HistoryPort = { currentDepth: () => 0, push: () => {}, replace: () => {}, go: () => {}, onPop: () => () => {} };
@@ -20,6 +21,40 @@ async function gate(saved: { jid?: string; pass?: string }) {
   const vm = new AuthGateViewModel({ preferences, secureStorage, createAuthPage: (onLoggedIn) => (loggedIn = onLoggedIn) });
   return { vm, preferences, loggedIn: () => loggedIn };
 }
+
+describe('view-model base', () => {
+  class Counter extends ViewModel<{ n: number }> {
+    released = 0;
+    constructor(source: ObservableValue<number>) {
+      super({ n: source.value });
+      this.track(source.listen((n) => this.update({ n })));
+      this.track(() => this.released++);
+    }
+    increment(): void {
+      this.update((s) => ({ n: s.n + 1 }));
+    }
+  }
+
+  it('actions work when passed on unbound, as views pass them', () => {
+    const vm = new Counter(new ObservableValue(1));
+    const { increment } = vm;
+    increment();
+    expect(vm.getSnapshot().n).toBe(2);
+  });
+
+  it('dispose releases every tracked subscription and later changes reach nobody', () => {
+    const source = new ObservableValue(1);
+    const vm = new Counter(source);
+    const heard: number[] = [];
+    vm.subscribe(() => heard.push(vm.getSnapshot().n));
+    source.value = 5;
+    vm.dispose();
+    vm.dispose();
+    source.value = 7;
+    vm.increment();
+    expect({ heard, listeners: source.listenerCount, released: vm.released, n: vm.getSnapshot().n }).toEqual({ heard: [5], listeners: 0, released: 1, n: 5 });
+  });
+});
 
 describe('AuthGate', () => {
   it.each([

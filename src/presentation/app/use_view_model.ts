@@ -19,7 +19,6 @@ export function useAutoDisposedViewModel<VM extends Disposable>(create: () => VM
     }
     return () => vm.dispose();
     // The factory is read once per view model, as a constructor argument would be.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vm]);
   return vm;
 }
