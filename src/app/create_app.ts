@@ -49,6 +49,8 @@ export interface AppOptions {
 }
 
 export interface KivoApp {
+  /** The built-in settings with this app's overrides. */
+  readonly config: Readonly<AppConfig>;
   readonly dbService: DbService;
   readonly xmppService: XmppService;
   readonly omemoManager: OmemoManager;
@@ -227,6 +229,7 @@ export function createApp(options: AppOptions = {}): KivoApp {
   }
 
   return {
+    config,
     dbService,
     xmppService,
     omemoManager,

@@ -65,6 +65,11 @@ export class NotificationManager {
     logLine('NOTIF', 'инициализирован');
   }
 
+  /** Asks for the notification permission; the page calls it in answer to the user's first gesture. */
+  async requestPermission(): Promise<void> {
+    await this.#plugin.requestPermission();
+  }
+
   /** Stops listening for taps. */
   dispose(): void {
     this.#tapSubscription?.();
