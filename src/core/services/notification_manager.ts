@@ -55,11 +55,18 @@ export class NotificationManager {
     return this.#deps.notifications ?? platform().notifications;
   }
 
-  /** Listens for taps and asks for the notification permission; completes once it is answered. */
+  /**
+   * Listens for taps; completes at once. The permission is asked apart (`requestPermission`): a
+   * browser answers that request only after a user gesture, so start-up must not wait for it.
+   */
   async init(): Promise<void> {
     if (!this.#tapSubscription) this.#tapSubscription = this.#plugin.taps.listen((tap) => this.#onTap(tap));
-    await this.#plugin.requestPermission();
     logLine('NOTIF', 'инициализирован');
+  }
+
+  /** Asks for the notification permission (run it on the first user gesture); the answer is not used. */
+  async requestPermission(): Promise<void> {
+    await this.#plugin.requestPermission();
   }
 
   /** Shows a message notification unless `chatJid` is the open chat. */
