@@ -54,6 +54,7 @@ async function run(cmd: RunCommand): Promise<void> {
     stopping = true;
     console.log('Stopping…');
     await Promise.allSettled(stops.reverse().map((s) => s()));
+    console.log('Stopped.');
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));

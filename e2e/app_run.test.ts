@@ -1,0 +1,202 @@
+// The README's run command, run as the README gives it ("npm start"): it builds the page and
+// starts the app server, the bridge and the demo Prosody on loopback. Checked here: the page's
+// headers, manifest and service worker; the beacon; the bridge's page origins; the two printed
+// demo accounts signing in through the bridge (the first from Chromium, on a test page served
+// at the app's origin, the second from Node) and exchanging messages; Ctrl-C stopping
+// everything; and the service worker painting the shell once the app server is gone.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetAppConfig, setAppConfig } from '../src/core/config';
+import { DiscoveryService } from '../src/core/network/discovery_service';
+import { XmppService } from '../src/core/network/xmpp_service';
+import { firstWhere } from '../src/xmpp/data/broadcast';
+import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
+import { WsProbe } from '../tests/bridge/ws_probe';
+import { CHROMIUM_ARGS, refuseNodeBuiltins } from './support/page_host';
+
+const REPO = resolve(import.meta.dirname, '..');
+const FIXTURE = resolve(import.meta.dirname, 'fixtures/conn_page');
+
+interface Printed {
+  readonly origin: string;
+  readonly bridge: string;
+  readonly accounts: readonly { jid: string; password: string }[];
+}
+
+let child: ChildProcessWithoutNullStreams;
+/** Once the command and every process it started that shares its output have ended. */
+let finished: Promise<void>;
+let exited: Promise<number | null>;
+let stdout = '';
+let stderr = '';
+let printed: Printed;
+let tp: TestPlatform;
+const dirs: string[] = [];
+const contexts: BrowserContext[] = [];
+
+/** Resolves with what the command printed once it says it is running. */
+function whenRunning(): Promise<Printed> {
+  return new Promise((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+      if (!stdout.includes('Ctrl-C stops everything.')) return;
+      resolve({
+        origin: /^KivoChat is running\. Open (\S+)$/m.exec(stdout)?.[1] ?? '',
+        bridge: /^Bridge (\S+)/m.exec(stdout)?.[1] ?? '',
+        accounts: [...stdout.matchAll(/^ {2}(\S+@\S+) {2}password: (\S+)$/gm)].map((m) => ({ jid: m[1]!, password: m[2]! })),
+      });
+    });
+    void exited.then((code) => reject(new Error(`npm start exited with ${code}:\n${stdout}`)));
+  });
+}
+
+async function browser(): Promise<BrowserContext> {
+  const profile = await mkdtemp(join(tmpdir(), 'kivochat-run-profile-'));
+  dirs.push(profile);
+  const args = [...CHROMIUM_ARGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args });
+  contexts.push(context);
+  return context;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => { s.destroy(); resolve(true); });
+    s.once('error', () => resolve(false));
+  });
+}
+
+beforeAll(async () => {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_KIVO_')));
+  child = spawn('npm', ['start'], { cwd: REPO, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  finished = new Promise((resolve) => child.once('close', () => resolve()));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  printed = await whenRunning();
+  tp = await installTestPlatform();
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  if (child.exitCode === null && child.signalCode === null) {
+    process.kill(-child.pid!, 'SIGINT');
+  }
+  await finished;
+  await tp?.dispose();
+  resetAppConfig();
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe('npm start', () => {
+  it('prints the address to open, the bridge and two demo accounts with generated passwords', () => {
+    expect(printed.origin).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(printed.bridge).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(printed.accounts.map((a) => a.jid)).toEqual(['demo1@localhost', 'demo2@localhost']);
+    expect(new Set(printed.accounts.map((a) => a.password)).size).toBe(2);
+    for (const a of printed.accounts) expect(a.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  });
+
+  it('serves the page with its CSP, the manifest, the icons, the service worker and the documents of its origin', async () => {
+    const page = await fetch(`${printed.origin}/`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp.split('; ')).toEqual(expect.arrayContaining([
+      "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' blob: data: https:", 'media-src blob:',
+    ]));
+    expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\*/);
+    const html = await page.text();
+    expect(html).toMatch(/<div id="root"><div class="boot-spinner"/);
+    expect(html).toContain('<p id="boot-error" role="alert" hidden></p>');
+    // No inline script: every script element names its file.
+    expect([...html.matchAll(/<script\b[^>]*>/g)].every((m) => / src="\//.test(m[0]))).toBe(true);
+    // A route of the page gets the page.
+    expect(await (await fetch(`${printed.origin}/chats/someone`)).text()).toBe(html);
+
+    const manifest = await (await fetch(`${printed.origin}/manifest.webmanifest`)).json() as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'KivoChat', short_name: 'KivoChat', start_url: '/', scope: '/', display: 'standalone', lang: 'ru', theme_color: '#3758FB' });
+    const icons = manifest['icons'] as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const png = Buffer.from(await (await fetch(`${printed.origin}${icon.src}`)).arrayBuffer());
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    const sw = await fetch(`${printed.origin}/service_worker.js`);
+    expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await sw.text()).toContain('index.html');
+
+    const beacon = await (await fetch(`${printed.origin}/nocta.json`)).json() as { ip: string; port: number };
+    expect(`ws://${beacon.ip}:${beacon.port}`).toBe(printed.bridge);
+    expect(await (await fetch(`${printed.origin}/version.json`)).json()).toMatchObject({ version: '1.13.2', build: 87 });
+  });
+
+  it('runs a bridge that refuses other pages and answers CORS for the app alone', async () => {
+    await expect(WsProbe.open(printed.bridge, 'http://evil.localhost')).rejects.toThrow('upgrade refused: 403');
+    (await WsProbe.open(printed.bridge, printed.origin)).close();
+    const http = printed.bridge.replace(/^ws:/, 'http:');
+    const preflight = (origin: string) => fetch(`${http}/proxy-upload?url=x`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PUT' } });
+    const ok = await preflight(printed.origin);
+    expect({ status: ok.status, acao: ok.headers.get('access-control-allow-origin') }).toEqual({ status: 204, acao: printed.origin });
+    const foreign = await preflight('http://evil.localhost');
+    expect({ status: foreign.status, acao: foreign.headers.get('access-control-allow-origin') }).toEqual({ status: 403, acao: null });
+  });
+
+  it('lets the demo accounts sign in through the bridge, one in Chromium and one in Node, and exchange messages', async () => {
+    const [first, second] = printed.accounts as [Printed['accounts'][0], Printed['accounts'][0]];
+    // The connection test page, built beside the app in dist/, so the app server serves it from
+    // the app's own origin under the app's CSP.
+    const outDir = join(REPO, 'dist', 'conn-test');
+    dirs.push(outDir);
+    await build({ root: FIXTURE, base: './', configFile: false, logLevel: 'silent', plugins: [refuseNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
+    const context = await browser();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${printed.origin}/conn-test/index.html`);
+    await page.waitForFunction(() => document.title === 'conn-ready');
+
+    setAppConfig({ mainSite: printed.origin, mirrorSite: printed.origin });
+    const node = new XmppService({ discovery: new DiscoveryService() });
+    try {
+      expect(await node.connectWithFallback(null, second.jid, second.password)).toBe('Ready');
+      const inPage = await page.evaluate(([site, jid, pw]) => window.kivoConn.connect(site!, jid!, pw!), [printed.origin, first.jid, first.password]);
+      expect(inPage).toMatchObject({ result: 'Ready', transports: ['nocta'], proxyUrl: printed.bridge });
+
+      const atNode = firstWhere(node.messageStream, (m) => m.from?.userAtDomain === first.jid, 10_000, tp.platform.scheduler);
+      await page.evaluate(([to]) => window.kivoConn.send(to!, 'привет from Chromium'), [second.jid]);
+      expect((await atNode).text).toBe('привет from Chromium');
+      const atPage = page.evaluate(() => window.kivoConn.nextMessage());
+      node.sendMessage(first.jid, 'hello from Node');
+      expect(await atPage).toMatchObject({ text: 'hello from Node' });
+      expect((await page.evaluate(() => window.kivoConn.logs())).join('\n')).not.toContain(first.password);
+    } finally {
+      node.connection?.close();
+    }
+  });
+
+  it('stops everything on Ctrl-C, and the service worker then paints the shell on a reload', async () => {
+    const context = await browser();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${printed.origin}/`);
+    await page.locator('#root p.placeholder').waitFor();
+    expect(await page.locator('#root .boot-spinner').count()).toBe(0);
+    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    const bridgePort = Number(new URL(printed.bridge).port);
+    const appPort = Number(new URL(printed.origin).port);
+
+    process.kill(-child.pid!, 'SIGINT');
+    await finished;
+    expect(stdout.trimEnd().split('\n').slice(-2)).toEqual(['Stopping…', 'Stopped.']);
+    expect(await portOpen(appPort)).toBe(false);
+    expect(await portOpen(bridgePort)).toBe(false);
+
+    await page.reload();
+    await page.locator('#root p.placeholder').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.title()).toBe('KivoChat');
+  });
+});
