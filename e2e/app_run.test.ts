@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -182,8 +183,9 @@ describe('npm start', () => {
     const context = await browser();
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${printed.origin}/`);
-    await page.locator('#root p.placeholder').waitFor();
+    await page.locator('#root .placeholder').waitFor();
     expect(await page.locator('#root .boot-spinner').count()).toBe(0);
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
     const bridgePort = Number(new URL(printed.bridge).port);
     const appPort = Number(new URL(printed.origin).port);
@@ -195,7 +197,7 @@ describe('npm start', () => {
     expect(await portOpen(bridgePort)).toBe(false);
 
     await page.reload();
-    await page.locator('#root p.placeholder').waitFor();
+    await page.locator('#root .placeholder').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.title()).toBe('KivoChat');
   });

@@ -2,4 +2,10 @@
 import { createRoot } from 'react-dom/client';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<p className="placeholder">KivoChat</p>);
+if (root) {
+  createRoot(root).render(
+    <main className="placeholder">
+      <h1>KivoChat</h1>
+    </main>,
+  );
+}
