@@ -187,6 +187,9 @@ describe('npm start', () => {
     expect(await page.locator('#root .boot-spinner').count()).toBe(0);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    // Documents of the origin are fetched, never kept: once the server is gone they fail.
+    const versionFetch = () => page.evaluate(() => fetch('/version.json').then((r) => `status ${r.status}`, () => 'failed'));
+    expect(await versionFetch()).toBe('status 200');
     const bridgePort = Number(new URL(printed.bridge).port);
     const appPort = Number(new URL(printed.origin).port);
 
@@ -199,6 +202,7 @@ describe('npm start', () => {
     await page.reload();
     await page.locator('#root .placeholder').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await versionFetch()).toBe('failed');
     expect(await page.title()).toBe('KivoChat');
   });
 });

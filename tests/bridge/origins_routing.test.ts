@@ -140,6 +140,21 @@ describe('bridge without a fixed server: each stream goes to the server of its d
     expect(streamTarget(text)).toBe(domain);
   });
 
+  it('lets the file relay reach a domain\'s hosts once a stream was routed there', async () => {
+    const bridge = await routingBridge({ resolveSrv: srv([{ name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 0, weight: 0 }]) });
+    const download = `${bridge.url.replace(/^ws:/, 'http:')}/proxy-download?url=${encodeURIComponent(`https://localhost:${prosodyEnv().httpsPort}/no-such-file`)}`;
+    expect((await request(download, {})).status).toBe(403);
+    const probe = await WsProbe.open(bridge.url);
+    try {
+      probe.send(clientHeader('localhost'));
+      await probe.until(FEATURES_RE);
+    } finally {
+      probe.close();
+    }
+    // Relayed now: the answer is the server's own.
+    expect((await request(download, {})).status).toBe(404);
+  });
+
   it('keeps the server header of the routed stream to one', async () => {
     const bridge = await routingBridge({ resolveSrv: srv([{ name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 0, weight: 0 }]) });
     const probe = await WsProbe.open(bridge.url);
