@@ -5,7 +5,8 @@
 // at the app's origin, the second from Node) and exchanging messages; Ctrl-C stopping
 // everything; and the service worker painting the shell once the app server is gone.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,32 +31,49 @@ interface Printed {
   readonly accounts: readonly { jid: string; password: string }[];
 }
 
-let child: ChildProcessWithoutNullStreams;
-/** Once the command and every process it started that shares its output have ended. */
-let finished: Promise<void>;
-let exited: Promise<number | null>;
-let stdout = '';
-let stderr = '';
+/** One run of "npm start" in its own process group. */
+class RunCommand {
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Once the command and every process it started that shares its output have ended. */
+  readonly finished: Promise<void>;
+  /** What it printed once it said it is running. */
+  readonly running: Promise<Printed>;
+  stdout = '';
+  stderr = '';
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.child = spawn('npm', ['start'], { cwd: REPO, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.finished = new Promise((resolve) => this.child.once('close', () => resolve()));
+    this.child.stderr.setEncoding('utf8').on('data', (d: string) => { this.stderr += d; });
+    this.running = new Promise((resolve, reject) => {
+      this.child.stdout.setEncoding('utf8').on('data', (d: string) => {
+        this.stdout += d;
+        if (!this.stdout.includes('Ctrl-C stops everything.')) return;
+        resolve({
+          origin: /^KivoChat is running\. Open (\S+)$/m.exec(this.stdout)?.[1] ?? '',
+          bridge: /^Bridge (\S+)/m.exec(this.stdout)?.[1] ?? '',
+          accounts: [...this.stdout.matchAll(/^ {2}(\S+@\S+) {2}password: (\S+)$/gm)].map((m) => ({ jid: m[1]!, password: m[2]! })),
+        });
+      });
+      void this.finished.then(() => reject(new Error(`npm start ended:\n${this.stdout}\n${this.stderr}`)));
+    });
+  }
+
+  /** Ctrl-C: SIGINT to the whole group, as a terminal sends it. */
+  async interrupt(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) process.kill(-this.child.pid!, 'SIGINT');
+    await this.finished;
+  }
+}
+
+/** The environment without build settings of the caller's own. */
+const baseEnv = () => Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_KIVO_')));
+
+let run: RunCommand;
 let printed: Printed;
 let tp: TestPlatform;
 const dirs: string[] = [];
 const contexts: BrowserContext[] = [];
-
-/** Resolves with what the command printed once it says it is running. */
-function whenRunning(): Promise<Printed> {
-  return new Promise((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      stdout += d;
-      if (!stdout.includes('Ctrl-C stops everything.')) return;
-      resolve({
-        origin: /^KivoChat is running\. Open (\S+)$/m.exec(stdout)?.[1] ?? '',
-        bridge: /^Bridge (\S+)/m.exec(stdout)?.[1] ?? '',
-        accounts: [...stdout.matchAll(/^ {2}(\S+@\S+) {2}password: (\S+)$/gm)].map((m) => ({ jid: m[1]!, password: m[2]! })),
-      });
-    });
-    void exited.then((code) => reject(new Error(`npm start exited with ${code}:\n${stdout}`)));
-  });
-}
 
 async function browser(): Promise<BrowserContext> {
   const profile = await mkdtemp(join(tmpdir(), 'kivochat-run-profile-'));
@@ -76,21 +94,14 @@ function portOpen(port: number): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_KIVO_')));
-  child = spawn('npm', ['start'], { cwd: REPO, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  finished = new Promise((resolve) => child.once('close', () => resolve()));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-  printed = await whenRunning();
+  run = new RunCommand(baseEnv());
+  printed = await run.running;
   tp = await installTestPlatform();
 }, 180_000);
 
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
-  if (child.exitCode === null && child.signalCode === null) {
-    process.kill(-child.pid!, 'SIGINT');
-  }
-  await finished;
+  await run?.interrupt();
   await tp?.dispose();
   resetAppConfig();
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
@@ -193,9 +204,8 @@ describe('npm start', () => {
     const bridgePort = Number(new URL(printed.bridge).port);
     const appPort = Number(new URL(printed.origin).port);
 
-    process.kill(-child.pid!, 'SIGINT');
-    await finished;
-    expect(stdout.trimEnd().split('\n').slice(-2)).toEqual(['Stopping…', 'Stopped.']);
+    await run.interrupt();
+    expect(run.stdout.trimEnd().split('\n').slice(-2)).toEqual(['Stopping…', 'Stopped.']);
     expect(await portOpen(appPort)).toBe(false);
     expect(await portOpen(bridgePort)).toBe(false);
 
@@ -204,5 +214,29 @@ describe('npm start', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await versionFetch()).toBe('failed');
     expect(await page.title()).toBe('KivoChat');
+  });
+});
+
+describe('npm start where the demo cannot be had', () => {
+  it('says so and still serves the app for real accounts', async () => {
+    // A PATH with the tools the command needs, but neither Prosody nor apt-get.
+    const bin = await mkdtemp(join(tmpdir(), 'kivochat-run-bin-'));
+    dirs.push(bin);
+    for (const tool of ['node', 'npm', 'sh', 'bash', 'dirname', 'id', 'openssl']) {
+      const found = (process.env['PATH'] ?? '').split(':').map((d) => join(d, tool)).find((f) => existsSync(f));
+      if (found) await symlink(found, join(bin, tool));
+    }
+    const bare = new RunCommand({ ...baseEnv(), PATH: bin });
+    try {
+      const shown = await bare.running;
+      expect(bare.stdout).toContain('Demo: not available here: Prosody is not installed');
+      expect(shown.accounts).toEqual([]);
+      expect((await fetch(`${shown.origin}/`)).status).toBe(200);
+      const beacon = await (await fetch(`${shown.origin}/nocta.json`)).json() as { ip: string; port: number };
+      expect(`ws://${beacon.ip}:${beacon.port}`).toBe(shown.bridge);
+    } finally {
+      await bare.interrupt();
+    }
+    expect(bare.stdout.trimEnd().split('\n').at(-1)).toBe('Stopped.');
   });
 });
