@@ -4,7 +4,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { AppServer } from '../../tools/app_server/app_server';
+import { contentSecurityPolicy } from '../../tools/app_server/content_policy';
 import { parseRunArgs } from '../../tools/app_server/cli_args';
 
 /** A raw GET, so that the path reaches the server exactly as written. */
@@ -84,5 +87,31 @@ describe('the run command options', () => {
     [['--bogus'], 'arguments'],
   ])('rejects %j naming %s', (argv, option) => {
     expect(() => parseRunArgs(argv)).toThrow(option);
+  });
+});
+
+describe('the page policy', () => {
+  it.each([
+    ['loopback', "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* ws://localhost:* http://localhost:* ws://[::1]:* http://[::1]:*"],
+    ['secure', "connect-src 'self' wss: https:"],
+  ] as const)('lets the page reach its bridge (%s) and allows no inline script', (reach, connect) => {
+    const policy = contentSecurityPolicy(reach).split('; ');
+    expect(policy).toContain(connect);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy.join('; ')).not.toMatch(/unsafe-(inline|eval)/);
+  });
+});
+
+describe('npm start -- --help', () => {
+  const run = promisify(execFile);
+
+  it('prints the options and exits cleanly, and a bad option gets a message, not a stack trace', async () => {
+    const help = await run('npm', ['start', '--silent', '--', '--help'], { timeout: 60_000 });
+    expect(help.stdout).toMatch(/^Usage: npm start -- \[options\]/m);
+    expect(help.stdout).toContain('--no-demo');
+    const bad = await run('npm', ['start', '--silent', '--', '--bogus'], { timeout: 60_000 }).catch((e: { code: number; stderr: string }) => e);
+    expect('code' in bad && bad.code).toBe(2);
+    expect((bad as { stderr: string }).stderr).toMatch(/^arguments: Unknown option '--bogus'/);
+    expect((bad as { stderr: string }).stderr).not.toMatch(/\n\s+at /);
   });
 });
