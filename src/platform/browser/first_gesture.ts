@@ -11,7 +11,7 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 export function onFirstUserGesture(target: EventTarget, action: () => void): Unsubscribe {
   let done = false;
   const off = () => {
-    for (const name of GESTURES) target.removeEventListener(name, fire, true);
+    for (const name of GESTURES) target.removeEventListener(name, fire, { capture: true });
   };
   function fire(): void {
     if (done) return;
