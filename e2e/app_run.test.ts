@@ -75,12 +75,12 @@ let tp: TestPlatform;
 const dirs: string[] = [];
 const contexts: BrowserContext[] = [];
 
-async function browser(): Promise<BrowserContext> {
+async function browser(opts: { javaScriptEnabled?: boolean } = {}): Promise<BrowserContext> {
   const profile = await mkdtemp(join(tmpdir(), 'kivochat-run-profile-'));
   dirs.push(profile);
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args, ...opts });
   contexts.push(context);
   return context;
 }
@@ -188,6 +188,22 @@ describe('npm start', () => {
     } finally {
       node.connection?.close();
     }
+  });
+
+  it('shows the spinner until the page entry paints, and hides it when the start-up error line shows', async () => {
+    // Without script the entry never runs: what index.html and its style sheet show by themselves.
+    const context = await browser({ javaScriptEnabled: false });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${printed.origin}/`);
+    const spinner = page.locator('#root .boot-spinner');
+    expect(await spinner.isVisible()).toBe(true);
+    expect(await page.locator('#boot-error').isVisible()).toBe(false);
+    await page.locator('#boot-error').evaluate((p: HTMLElement) => {
+      p.textContent = 'Не удалось открыть хранилище';
+      p.hidden = false;
+    });
+    expect(await page.locator('#boot-error').isVisible()).toBe(true);
+    expect(await spinner.isVisible()).toBe(false);
   });
 
   it('stops everything on Ctrl-C, and the service worker then paints the shell on a reload', async () => {
