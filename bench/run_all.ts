@@ -15,6 +15,7 @@ const BENCHES: readonly (readonly [name: string, needs: string])[] = [
   ['omemo_bench', 'fake-indexeddb'],
   ['store_bench', 'fake-indexeddb'],
   ['store_bench_browser', 'Chromium'],
+  ['ui_bench', 'Chromium and a Vite build'],
   ['connect_bench', 'Prosody'],
   ['chat_ingest_bench', 'Prosody'],
   ['file_crypto_bench', 'Prosody'],

@@ -17,6 +17,8 @@ export interface TestBridgeOptions {
   readonly site?: boolean;
   readonly version?: unknown;
   readonly inject?: InjectMode;
+  /** Page origins the bridge serves (every page when absent). */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface TestBridge {
@@ -55,6 +57,7 @@ export async function startTestBridge(opts: TestBridgeOptions = {}): Promise<Tes
     },
     record: true,
     ...(opts.inject ? { inject: opts.inject } : {}),
+    ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
     log,
   });
   let site: NoctaWebSite | null = null;

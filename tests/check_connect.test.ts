@@ -10,8 +10,8 @@ describe('the command-line connection check', () => {
     const env = prosodyEnv();
     const account = await createAccount('cli');
     const { stdout } = await run(
-      'npx',
-      ['tsx', 'tools/check_connect.ts', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile],
+      'npm',
+      ['run', '--silent', 'check-connect', '--', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile],
       { env: { ...process.env, KIVO_PASSWORD: account.password }, timeout: 30_000 },
     );
     const states = stdout.trim().split('\n').map((l) => l.split(' ')[1]);
@@ -22,7 +22,7 @@ describe('the command-line connection check', () => {
   it('exits non-zero on a wrong password', async () => {
     const env = prosodyEnv();
     const account = await createAccount('cli');
-    const failed = await run('npx', ['tsx', 'tools/check_connect.ts', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile], {
+    const failed = await run('npm', ['run', '--silent', 'check-connect', '--', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile], {
       env: { ...process.env, KIVO_PASSWORD: 'wrong' },
       timeout: 30_000,
     }).catch((e: { code: number; stdout: string }) => e);

@@ -1,5 +1,5 @@
 // Command-line check: connects one account directly over TCP and prints each connection state.
-// Usage: npm start -- --jid user@example.com --password-env VAR [--host H] [--port 5222] [--ca FILE] [--stay SECONDS]
+// Usage: npm run check-connect -- --jid user@example.com --password-env VAR [--host H] [--port 5222] [--ca FILE] [--stay SECONDS]
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../src/platform/node/node_platform';

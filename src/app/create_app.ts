@@ -172,7 +172,7 @@ export function createApp(options: AppOptions = {}): KivoApp {
     reactionRepo.start();
     chatRepo.fileRepo = fileRepo;
     chatRepo.chatSettingsRepo = chatSettingsRepo;
-    await notificationManager.init({ askPermission: false });
+    await notificationManager.init();
     await themeController.load();
     const locale = await preferences.getString(PREF_LOCALE);
     if (locale) localeNotifier.value = locale;

@@ -22,6 +22,19 @@ export interface AppConfig {
   readonly xmppPort: number;
   /** The largest file downloaded or taken peer to peer, in bytes. */
   readonly maxDownloadBytes: number;
+  /** The bare JID that the invitation link "xmpp:…?subscribe" names. */
+  readonly invitationAddress: string;
+  /** Example own address shown as an input hint (registration). */
+  readonly exampleJid: string;
+  /** Example contact address shown as an input hint (add contact, invite). */
+  readonly exampleContactJid: string;
+  /** Host of the service's web client, named in the web-login row. */
+  readonly webClientHost: string;
+  /**
+   * A "wss:" address of the bridge, used in place of the "ws://ip:port" of the beacon; "" when
+   * the deployment has none. A page served over https can open only this one.
+   */
+  readonly secureBridgeUrl: string;
 }
 
 type BuildEnv = Readonly<Record<string, string | undefined>>;
@@ -46,7 +59,23 @@ function builtIn(): AppConfig {
     mirrorSite: withoutTrailingSlash(env['VITE_KIVO_MIRROR_SITE'] || `https://mirror.${domain}`),
     xmppPort: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 5222,
     maxDownloadBytes: Number.isSafeInteger(maxDownload) && maxDownload > 0 ? maxDownload : 100 * 1024 * 1024,
+    invitationAddress: env['VITE_KIVO_INVITATION_ADDRESS'] || `invite@${domain}`,
+    exampleJid: env['VITE_KIVO_EXAMPLE_JID'] || `name@${domain}`,
+    exampleContactJid: env['VITE_KIVO_EXAMPLE_CONTACT_JID'] || `friend@${domain}`,
+    webClientHost: env['VITE_KIVO_WEB_CLIENT_HOST'] || `web.${domain}`,
+    secureBridgeUrl: secureWebSocketUrl(env['VITE_KIVO_SECURE_BRIDGE_URL'] ?? ''),
   };
+}
+
+/** `text` when it is a "wss:" URL without credentials, else "" (a bad build value is not used). */
+export function secureWebSocketUrl(text: string): string {
+  if (text === '') return '';
+  try {
+    const url = new URL(text);
+    return url.protocol === 'wss:' && url.username === '' && url.password === '' ? text.replace(/\/+$/, '') : '';
+  } catch {
+    return '';
+  }
 }
 
 function withoutTrailingSlash(origin: string): string {
@@ -62,7 +91,12 @@ export function appConfig(): AppConfig {
 /** `base` with some settings replaced; the others stay. */
 export function withOverrides(base: AppConfig, overrides: Partial<AppConfig>): AppConfig {
   const next = { ...base, ...overrides };
-  return { ...next, mainSite: withoutTrailingSlash(next.mainSite), mirrorSite: withoutTrailingSlash(next.mirrorSite) };
+  return {
+    ...next,
+    mainSite: withoutTrailingSlash(next.mainSite),
+    mirrorSite: withoutTrailingSlash(next.mirrorSite),
+    secureBridgeUrl: secureWebSocketUrl(next.secureBridgeUrl),
+  };
 }
 
 /** Replaces some settings (tests, or a page that knows its service); the others stay. */

@@ -6,8 +6,8 @@ import { expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** Entry files: importing one is starting it. The page entry boots the app; the key-generation worker installs its message handler. */
-const ENTRY_FILES = ['src/main.tsx', 'src/core/crypto/omemo_key_generation.worker.ts'];
+/** Entry files: importing one is starting it. The page entry boots the app, the service worker installs its handlers; the key-generation worker installs its message handler. */
+const ENTRY_FILES = ['src/main.tsx', 'src/sw/service_worker.ts', 'src/core/crypto/omemo_key_generation.worker.ts'];
 /** Globals that libraries set when imported (Dexie's registry, undici's global dispatcher slot). */
 const LIBRARY_GLOBALS = ['Symbol(Dexie)', 'Symbol(undici.globalDispatcher.1)'];
 

@@ -9,7 +9,9 @@ import { clientHeader, FEATURES_RE, mechanisms, WsProbe } from './ws_probe';
 describe('bridge command line', () => {
   it.each([
     [['--mode', 'tcp', '--domain', 'a.example'], '--mode'],
-    [[], '--domain'],
+    [['--mode', 'direct-tls'], '--mode'],
+    [['--allow-origin', 'http://localhost:8080/app'], '--allow-origin'],
+    [['--allow-origin', 'localhost:8080'], '--allow-origin'],
     [['--domain', "a'b"], '--domain'],
     [['--domain', 'a.example', '--listen', 'localhost'], '--listen'],
     [['--domain', 'a.example', '--listen', '127.0.0.1:70000'], '--listen'],
@@ -19,6 +21,13 @@ describe('bridge command line', () => {
     [['--domain', 'a.example', '--bogus'], 'arguments'],
   ])('rejects %j naming %s', (argv, option) => {
     expect(() => parseBridgeArgs(argv)).toThrow(option);
+  });
+
+  it('routes by domain without --domain, and takes page origins to allow', () => {
+    expect(parseBridgeArgs([])).toMatchObject({ domain: '', mode: 'starttls', allowedOrigins: [] });
+    expect(parseBridgeArgs(['--allow-origin', 'http://localhost:8080', '--allow-origin', 'https://app.example/'])).toMatchObject({
+      allowedOrigins: ['http://localhost:8080', 'https://app.example'],
+    });
   });
 
   it('defaults to loopback port 8080 and the usual XMPP ports', () => {

@@ -29,9 +29,10 @@ export class WsProbe {
     ws.on('error', () => {});
   }
 
-  static open(url: string): Promise<WsProbe> {
+  /** `origin`: the Origin header a page would send. */
+  static open(url: string, origin?: string): Promise<WsProbe> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, origin === undefined ? {} : { origin });
       ws.once('open', () => resolve(new WsProbe(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
       ws.once('error', reject);

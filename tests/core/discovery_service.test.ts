@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetAppConfig, setAppConfig } from '../../src/core/config';
+import { appConfig, resetAppConfig, setAppConfig } from '../../src/core/config';
 import { DiscoveryException, DiscoveryService } from '../../src/core/network/discovery_service';
 import { NoctaBeacon } from '../../src/core/network/nocta_beacon';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
@@ -159,5 +159,29 @@ describe('discover', () => {
     expect(failure).toBeInstanceOf(DiscoveryException);
     expect(String(failure)).toBe('DiscoveryException: Не удалось найти сервер. Проверьте подключение к интернету.');
     expect(discovery.currentBeacon).toBe(first);
+  });
+});
+
+describe('the secure bridge address', () => {
+  it('replaces the beacon address, which a page served over https could not open', async () => {
+    setAppConfig({ secureBridgeUrl: 'wss://bridge.kivochat.example/xmpp/' });
+    const { discovery } = service({ [`${MAIN}/nocta.json`]: doc(good) });
+    await discovery.discover();
+    expect(discovery.wsUrl).toBe('wss://bridge.kivochat.example/xmpp');
+    expect(discovery.otaUrl).toBe('wss://bridge.kivochat.example/xmpp/updater');
+  });
+
+  it.each([
+    ['an empty value', ''],
+    ['a plain ws: address', 'ws://bridge.kivochat.example'],
+    ['an https: address', 'https://bridge.kivochat.example'],
+    ['an address with credentials', 'wss://user:pw@bridge.kivochat.example'],
+    ['text that is no URL', 'bridge.kivochat.example'],
+  ])('is not used when set to %s: the beacon address stays', async (_name, value) => {
+    setAppConfig({ secureBridgeUrl: value });
+    expect(appConfig().secureBridgeUrl).toBe('');
+    const { discovery } = service({ [`${MAIN}/nocta.json`]: doc(good) });
+    await discovery.discover();
+    expect(discovery.wsUrl).toBe('ws://10.0.0.1:8443');
   });
 });

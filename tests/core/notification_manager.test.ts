@@ -40,9 +40,11 @@ describe('NotificationManager', () => {
     log.restore();
   });
 
-  it('asks for the permission at init, logs, and logs taps that carry a payload', async () => {
+  it('listens for taps at init without asking for the permission, which requestPermission asks', async () => {
     system.answerToRequest = 'denied';
     await manager.init();
+    expect(system.permissionRequests).toBe(0);
+    await manager.requestPermission();
     expect(system.permissionRequests).toBe(1);
     system.permissionState = 'granted';
     await manager.showDirectMessage('hi', 'bob@example.org', 'bob');
@@ -50,6 +52,20 @@ describe('NotificationManager', () => {
     system.taps.emit({ id: 6, payload: '' });
     system.taps.emit({ id: 7, payload: null });
     expect(log.lines).toEqual(['NOTIF: инициализирован', 'NOTIF: тап → bob@example.org']);
+  });
+
+  it('completes init while a permission request stays unanswered (no user gesture yet)', async () => {
+    const waiting = new (class extends RecordingNotifications {
+      override requestPermission(): Promise<'granted'> {
+        this.permissionRequests++;
+        return new Promise(() => {});
+      }
+    })();
+    const m = new NotificationManager({ notifications: waiting });
+    await m.init();
+    void m.requestPermission();
+    expect(waiting.permissionRequests).toBe(1);
+    expect(log.lines).toEqual(['NOTIF: инициализирован']);
   });
 
   it('shows a message on the message channel with the chat as payload, unless that chat is open', async () => {
@@ -78,6 +94,7 @@ describe('NotificationManager', () => {
 
   it('keeps one notification per JID: a second message and a contact request replace it, cancel removes it', async () => {
     await manager.init();
+    await manager.requestPermission();
     await manager.showDirectMessage('one', 'bob@example.org', 'bob');
     await manager.showDirectMessage('two', 'bob@example.org', 'bob');
     await manager.showDirectMessage('hey', 'carol@example.org', 'carol');
@@ -103,6 +120,7 @@ describe('NotificationManager', () => {
     const [a, b] = collidingPair();
     expect(a).not.toBe(b);
     await manager.init();
+    await manager.requestPermission();
     await manager.showDirectMessage('from a', a, 'a');
     await manager.showDirectMessage('from b', b, 'b');
     expect([...system.visible.values()].map((n) => n.payload)).toEqual([b]);

@@ -2,6 +2,7 @@
 // relayed to the configured XMPP server over a link the bridge secures itself.
 import http from 'node:http';
 import type net from 'node:net';
+import type tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection } from './bridge_connection';
@@ -10,10 +11,22 @@ import { FrameRecorder, type FrameListener, type RecordedFrame } from './frame_r
 import { checkInjectMode, PLAIN_RELAY, type InjectMode } from './inject_mode';
 import { checkListenHost, checkPort } from './loopback';
 import { requestUrl, RouteTable } from './route_table';
+import { DomainRouter, type DomainRouterOptions } from './domain_router';
+import { UpstreamError } from './errors';
+import { OriginPolicy } from './origin_policy';
 import { openUpstream, type UpstreamOptions } from './upstream';
 
 export interface NoctaBridgeOptions {
-  readonly upstream: UpstreamOptions;
+  /** The one server every stream goes to; absent: each stream goes to the domain it opens (`routing`). */
+  readonly upstream?: UpstreamOptions;
+  /** How streams find their server when there is no fixed `upstream`. */
+  readonly routing?: DomainRouterOptions;
+  /**
+   * Page origins served: an upgrade or file request from any other page is refused, and these
+   * get CORS answers. Requests without an Origin (not from a page) are not affected. Absent:
+   * every page is served and no CORS headers are sent.
+   */
+  readonly allowedOrigins?: readonly string[];
   /** Where the WebSocket listener binds; 127.0.0.1 and a free port when absent. */
   readonly host?: string;
   readonly port?: number;
@@ -27,7 +40,8 @@ export interface NoctaBridgeOptions {
   readonly now?: () => number;
   /**
    * Hosts that "/proxy-upload" and "/proxy-download" may reach over HTTPS; by default the
-   * upstream domain and "upload." + domain. The upstream's extra CAs are trusted for them too.
+   * upstream domain and "upload." + domain (without a fixed upstream: those of each domain a
+   * stream was routed to). The upstream's extra CAs are trusted for them too.
    */
   readonly relayHosts?: readonly string[];
 }
@@ -48,6 +62,8 @@ export class NoctaBridge {
   readonly #sockets = new Set<net.Socket>();
   readonly #routes: RouteTable;
   readonly #fileRelay: FileRelay;
+  readonly #origins: OriginPolicy;
+  readonly #router: DomainRouter | null;
   #mode: InjectMode;
   #nextId = 1;
   #port = 0;
@@ -58,14 +74,18 @@ export class NoctaBridge {
     this.#mode = checkInjectMode(options.inject ?? PLAIN_RELAY);
     this.#recorder = new FrameRecorder(this.#log, options.record ?? false);
     this.#routes = new RouteTable(this.#log);
+    this.#origins = new OriginPolicy(options.allowedOrigins ?? null);
+    this.#router = options.upstream ? null : new DomainRouter({ log: this.#log, ...options.routing });
     this.#fileRelay = new FileRelay({
-      hosts: options.relayHosts ?? defaultRelayHosts(options.upstream.domain),
-      extraCa: options.upstream.extraCa ?? [],
+      hosts: options.relayHosts ?? (options.upstream ? defaultRelayHosts(options.upstream.domain) : []),
+      extraCa: options.upstream?.extraCa ?? options.routing?.extraCa ?? [],
       log: this.#log,
     });
     this.#fileRelay.install(this.#routes);
     this.#wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
-    this.#http = http.createServer((req, res) => void this.#routes.handle(req, res));
+    this.#http = http.createServer((req, res) => {
+      if (!this.#origins.handleCors(req, res)) void this.#routes.handle(req, res);
+    });
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
     this.#http.on('connection', (s) => {
       this.#sockets.add(s);
@@ -86,8 +106,9 @@ export class NoctaBridge {
       });
     });
     bridge.#port = (bridge.#http.address() as net.AddressInfo).port;
+    const up = options.upstream;
     bridge.#log(`listening on ws://${host.includes(':') ? `[${host}]` : host}:${bridge.#port}, relaying to `
-      + `${options.upstream.host}:${options.upstream.port} (${options.upstream.mode}, ${options.upstream.domain})`);
+      + (up ? `${up.host}:${up.port} (${up.mode}, ${up.domain})` : 'the server of each stream\'s domain (starttls)'));
     return bridge;
   }
 
@@ -163,6 +184,25 @@ export class NoctaBridge {
     this.#fileRelay.close();
   }
 
+  /** The first of the domain's servers that gives a verified link. */
+  async #openRouted(domain: string, signal: AbortSignal): Promise<tls.TLSSocket> {
+    const candidates = await this.#router!.candidates(domain);
+    if (!this.#options.relayHosts) this.#fileRelay.allow(defaultRelayHosts(domain));
+    let last: unknown = new UpstreamError('connect', `no server for ${domain}`);
+    for (const c of candidates) {
+      if (signal.aborted) break;
+      try {
+        return await openUpstream(c, signal);
+      } catch (e) {
+        last = e;
+        // Only an unreachable server moves on to the next; a failed verification ends the attempt.
+        if (!(e instanceof UpstreamError) || (e.failure !== 'connect' && e.failure !== 'timeout')) throw e;
+        this.#log(`${c.host}:${c.port} for ${domain}: ${(e as Error).message}`);
+      }
+    }
+    throw last;
+  }
+
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const mode = this.#mode;
     const path = requestUrl(req)?.pathname;
@@ -172,13 +212,18 @@ export class NoctaBridge {
     };
     if (path === undefined) return refuse(400);
     if (path !== '/') return refuse(404);
+    if (!this.#origins.admits(req.headers.origin)) {
+      this.#log(`refusing a WebSocket upgrade from the page ${JSON.stringify(req.headers.origin)}`);
+      return refuse(403);
+    }
     if (mode.refuseUpgrade !== undefined) {
       this.#log(`refusing a WebSocket upgrade with ${mode.refuseUpgrade}`);
       return refuse(mode.refuseUpgrade);
     }
     // The server link is set up while the handshake completes; a handshake that fails abandons it.
     const setup = new AbortController();
-    const early = mode.stall || mode.dropAfterFrames === 0 ? null : openUpstream(this.#options.upstream, setup.signal);
+    const fixed = this.#options.upstream;
+    const early = !fixed || mode.stall || mode.dropAfterFrames === 0 ? null : openUpstream(fixed, setup.signal);
     early?.catch(() => {});
     const abandon = () => setup.abort();
     socket.once('close', abandon);
@@ -188,9 +233,10 @@ export class NoctaBridge {
         id: this.#nextId++,
         ws,
         mode,
-        openUpstream: (signal) => {
+        routeByHeader: !fixed,
+        openUpstream: (signal, domain) => {
           signal.addEventListener('abort', abandon);
-          return early ?? openUpstream(this.#options.upstream, signal);
+          return early ?? (fixed ? openUpstream(fixed, signal) : this.#openRouted(domain, signal));
         },
         recorder: this.#recorder,
         now: this.#options.now ?? Date.now,

@@ -3,6 +3,7 @@
 // frames through one streaming UTF-8 decoder, so no character is ever split.
 import type tls from 'node:tls';
 import type { RawData, WebSocket } from 'ws';
+import { streamTarget } from './domain_router';
 import { UpstreamError } from './errors';
 import type { FrameRecorder, RecordedFrame } from './frame_recorder';
 import { checkInjectMode, isBinaryFrame, lateMs, splitText, type InjectMode } from './inject_mode';
@@ -27,7 +28,10 @@ export interface BridgeConnectionInput {
   readonly id: number;
   readonly ws: WebSocket;
   readonly mode: InjectMode;
-  readonly openUpstream: (signal: AbortSignal) => Promise<tls.TLSSocket>;
+  /** `domain`: the `to` of the client's stream header when `routeByHeader`, else "". */
+  readonly openUpstream: (signal: AbortSignal, domain: string) => Promise<tls.TLSSocket>;
+  /** Wait for the client's stream header and open the link to the domain it names. */
+  readonly routeByHeader?: boolean;
   readonly recorder: FrameRecorder;
   readonly now: () => number;
   readonly log: (line: string) => void;
@@ -51,6 +55,8 @@ export class BridgeConnection {
   #state: BridgeConnectionState;
   #upstream: tls.TLSSocket | null = null;
   #upstreamOpened = false;
+  #openUpstream: ((domain: string) => void) | null = null;
+  #headerText = '';
   #framesToClient = 0;
   #lateTimer: NodeJS.Timeout | null = null;
   #onClosed: () => void = () => {};
@@ -76,7 +82,11 @@ export class BridgeConnection {
       this.#drop();
       return;
     }
-    input.openUpstream(this.#setup.signal).then((s) => this.#upstreamReady(s), (e: unknown) => this.#upstreamFailed(e));
+    const open = (domain: string) => {
+      input.openUpstream(this.#setup.signal, domain).then((s) => this.#upstreamReady(s), (e: unknown) => this.#upstreamFailed(e));
+    };
+    if (input.routeByHeader) this.#openUpstream = open;
+    else open('');
   }
 
   get state(): BridgeConnectionState {
@@ -129,6 +139,7 @@ export class BridgeConnection {
     switch (this.#state) {
       case 'opening':
         this.#pending.push(bytes);
+        if (this.#openUpstream) this.#routeBy(text);
         return;
       case 'relaying':
         this.#upstream?.write(bytes);
@@ -139,6 +150,25 @@ export class BridgeConnection {
       default:
         throw missing(this.#state);
     }
+  }
+
+  /** Opens the server link once the client's stream header names its domain. */
+  #routeBy(text: string): void {
+    this.#headerText += text;
+    let domain: string | null;
+    try {
+      domain = streamTarget(this.#headerText);
+    } catch (e) {
+      this.#openUpstream = null;
+      this.#upstreamFailed(e);
+      return;
+    }
+    if (domain === null) return;
+    const open = this.#openUpstream!;
+    this.#openUpstream = null;
+    this.#headerText = '';
+    this.#log(`stream to ${domain}`);
+    open(domain);
   }
 
   #upstreamReady(s: tls.TLSSocket): void {

@@ -8,6 +8,7 @@ export interface BridgeCommand {
   readonly help: boolean;
   readonly xmppHost: string;
   readonly xmppPort: number;
+  /** "": no fixed server; each stream goes to the server of the domain it opens. */
   readonly domain: string;
   readonly mode: UpstreamMode;
   readonly caFiles: readonly string[];
@@ -26,13 +27,17 @@ export interface BridgeCommand {
   readonly logFrames: boolean;
   /** Hosts the file relay reaches; null: the domain and "upload." + domain. */
   readonly relayHosts: readonly string[] | null;
+  /** Page origins that may use the bridge; pages of any other origin are refused. */
+  readonly allowedOrigins: readonly string[];
 }
 
-export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [options]
-  --xmpp-host H          XMPP server address (default 127.0.0.1)
-  --xmpp-port P          XMPP server port (default 5222, or 5223 with --mode direct-tls)
-  --domain D             XMPP domain: stream target and the name the server certificate must carry
-                         (--starttls-domain is the same)
+export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts [--domain D] [options]
+  --domain D             relay every stream to the server of XMPP domain D, whose certificate must
+                         carry that name (--starttls-domain is the same). Without it each stream goes
+                         to the server of the domain it opens (SRV _xmpp-client._tcp, else port
+                         5222), over STARTTLS with the certificate verified
+  --xmpp-host H          with --domain: the server's address (default 127.0.0.1)
+  --xmpp-port P          with --domain: the server's port (default 5222, or 5223 with --mode direct-tls)
   --mode M               starttls (default) or direct-tls
   --ca FILE              also trust this PEM CA for the server certificate (repeatable)
   --listen HOST:PORT     WebSocket listener (default 127.0.0.1:8080)
@@ -43,6 +48,8 @@ export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts --domain D [opti
   --version-file FILE    JSON served as /version.json
   --relay-host H         a host /proxy-upload and /proxy-download may reach over HTTPS (repeatable;
                          default: the domain and upload.<domain>)
+  --allow-origin ORIGIN  a web page origin (e.g. http://localhost:8080) that may use the bridge
+                         (repeatable); pages of other origins are refused, other clients are not
   --allow-non-loopback   allow listening on addresses other than loopback
   --log-frames           print every frame, without SASL content, message bodies and other secrets
 `;
@@ -69,6 +76,20 @@ function relayHosts(given: readonly string[] | undefined): readonly string[] | n
   return given;
 }
 
+/** A page origin as a browser sends it: scheme, host and port, nothing more. */
+function origin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeConfigError('--allow-origin', `"${text}" is not an origin`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text.replace(/\/$/, '')) {
+    throw new BridgeConfigError('--allow-origin', `"${text}" is not an origin such as http://localhost:8080`);
+  }
+  return url.origin;
+}
+
 export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   let values;
   try {
@@ -93,6 +114,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
         'allow-non-loopback': { type: 'boolean', default: false },
         'log-frames': { type: 'boolean', default: false },
         'relay-host': { type: 'string', multiple: true },
+        'allow-origin': { type: 'string', multiple: true, default: [] },
       },
     }));
   } catch (e) {
@@ -102,7 +124,8 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   const mode = values.mode as UpstreamMode;
   if (!MODES.includes(mode)) throw new BridgeConfigError('--mode', `"${values.mode}" is not starttls or direct-tls`);
   const domain = values.domain ?? values['starttls-domain'] ?? '';
-  if (!help && !/^[A-Za-z0-9.-]+$/.test(domain)) throw new BridgeConfigError('--domain', 'give the XMPP domain of the server');
+  if (!help && domain !== '' && !/^[A-Za-z0-9.-]+$/.test(domain)) throw new BridgeConfigError('--domain', `"${domain}" is not a domain name`);
+  if (domain === '' && mode !== 'starttls') throw new BridgeConfigError('--mode', 'streams routed by domain use starttls; give --domain for direct-tls');
   const listen = parseListen(values.listen!);
 
   let site: BridgeCommand['site'] = null;
@@ -132,5 +155,6 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
     allowNonLoopback: values['allow-non-loopback'] ?? false,
     logFrames: values['log-frames'] ?? false,
     relayHosts: relayHosts(values['relay-host']),
+    allowedOrigins: (values['allow-origin'] ?? []).map(origin),
   };
 }

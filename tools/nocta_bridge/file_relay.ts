@@ -32,7 +32,7 @@ const ANSWER_HEADERS = ['content-type', 'content-length', 'last-modified', 'etag
 const DEFAULT_RESPONSE_TIMEOUT_MS = 30_000;
 
 export class FileRelay {
-  readonly #hosts: ReadonlySet<string>;
+  readonly #hosts: Set<string>;
   readonly #agent: https.Agent;
   readonly #options: FileRelayOptions;
 
@@ -40,6 +40,11 @@ export class FileRelay {
     this.#options = options;
     this.#hosts = new Set(options.hosts.map((h) => h.toLowerCase().replace(/\.$/, '')));
     this.#agent = new https.Agent({ keepAlive: true, ca: [...rootCertificates, ...(options.extraCa ?? [])], rejectUnauthorized: true });
+  }
+
+  /** Lets the relay reach these hosts too (the upload hosts of a domain routed later). */
+  allow(hosts: readonly string[]): void {
+    for (const h of hosts) this.#hosts.add(h.toLowerCase().replace(/\.$/, ''));
   }
 
   /** Adds both paths to the table; returns their removal. */

@@ -1,4 +1,4 @@
-// The bridge for the local run: npx tsx tools/nocta_bridge/main.ts --domain example.org [options]
+// The bridge for the local run: npx tsx tools/nocta_bridge/main.ts [--domain example.org] [options]
 import { readFileSync } from 'node:fs';
 import { BridgeConfigError } from './errors';
 import { parseBridgeArgs, USAGE, type BridgeCommand } from './cli_args';
@@ -27,7 +27,10 @@ async function run(cmd: BridgeCommand): Promise<void> {
     }
   }
   const bridge = await NoctaBridge.start({
-    upstream: { host: cmd.xmppHost, port: cmd.xmppPort, domain: cmd.domain, mode: cmd.mode, extraCa },
+    ...(cmd.domain !== ''
+      ? { upstream: { host: cmd.xmppHost, port: cmd.xmppPort, domain: cmd.domain, mode: cmd.mode, extraCa } }
+      : { routing: { extraCa } }),
+    allowedOrigins: cmd.allowedOrigins,
     host: cmd.listenHost,
     port: cmd.listenPort,
     allowNonLoopback: cmd.allowNonLoopback,

@@ -72,10 +72,10 @@ export class DiscoveryService {
     return this.#beacons;
   }
 
-  /** The XMPP tunnel's address. */
+  /** The XMPP tunnel's address: the built-in secure address when there is one, else the beacon's. */
   get wsUrl(): string {
     const b = this.#requireBeacon();
-    return `ws://${b.ip}:${b.port}`;
+    return appConfig().secureBridgeUrl || `ws://${b.ip}:${b.port}`;
   }
 
   /** The update WebSocket's address. */

@@ -56,16 +56,15 @@ export class NotificationManager {
   }
 
   /**
-   * Listens for taps and asks for the notification permission; completes once it is answered.
-   * With `askPermission` false it only listens (a page may ask only in answer to the user).
+   * Listens for taps; completes at once. The permission is asked apart (`requestPermission`): a
+   * browser answers that request only after a user gesture, so start-up must not wait for it.
    */
-  async init(options: { readonly askPermission?: boolean } = {}): Promise<void> {
+  async init(): Promise<void> {
     if (!this.#tapSubscription) this.#tapSubscription = this.#plugin.taps.listen((tap) => this.#onTap(tap));
-    if (options.askPermission ?? true) await this.#plugin.requestPermission();
     logLine('NOTIF', 'инициализирован');
   }
 
-  /** Asks for the notification permission; the page calls it in answer to the user's first gesture. */
+  /** Asks for the notification permission (run it on the first user gesture); the answer is not used. */
   async requestPermission(): Promise<void> {
     await this.#plugin.requestPermission();
   }

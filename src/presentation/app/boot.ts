@@ -6,6 +6,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logLine } from '../../core/log';
+import { onFirstUserGesture } from '../../platform/browser/first_gesture';
 import { lookupL, type L } from '../../l10n/app_localizations';
 import { KivoChatApp, type KivoRootViewModel } from './kivo_chat_app';
 
@@ -86,15 +87,8 @@ async function run<App>(page: BootPage, steps: BootSteps<App>): Promise<BootOutc
   if (steps.afterStart) {
     steps.afterStart(app).catch((e: unknown) => logLine('MAIN', `автоподключение не удалось: ${e instanceof Error ? e.message : String(e)}`));
   }
-  if (steps.onFirstGesture) {
-    const onGesture = (): void => {
-      win.removeEventListener('pointerdown', onGesture, true);
-      win.removeEventListener('keydown', onGesture, true);
-      steps.onFirstGesture?.(app);
-    };
-    win.addEventListener('pointerdown', onGesture, true);
-    win.addEventListener('keydown', onGesture, true);
-  }
+  const onFirstGesture = steps.onFirstGesture;
+  if (onFirstGesture) onFirstUserGesture(win, () => onFirstGesture(app));
   if (steps.onUnload) {
     win.addEventListener('pagehide', (e) => {
       if (!e.persisted) steps.onUnload?.(app);
