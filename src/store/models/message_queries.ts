@@ -228,7 +228,7 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return this.query().isFromMeEqualTo(true).isSentEqualTo().sortByTimestamp().findAll();
   }
 
-  /** Any record, of any chat, with this `serverMessageId` (duplicate checks by id, reply quotes), or null. */
+  /** Any record, of any chat, with this `serverMessageId`, or null; duplicate checks and reply quotes use `findInChat`. */
   findByServerMessageId(serverMessageId: string): Promise<MessageModel | null> {
     return this.query().serverMessageIdEqualTo(serverMessageId).findFirst();
   }
@@ -248,15 +248,20 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
   }
 
   /**
-   * A stored copy of an incoming message, looked up in one read transaction: a record with its id
-   * (any chat), else one with its archive id, else one that `findDuplicate` finds (only for a
-   * non-empty body); null when there is none.
+   * A stored copy of an incoming message, looked up in one read transaction: a record of its chat
+   * with its id, written by the same side (either side in a room, whose records of one sender are
+   * told apart by the room), else one of its chat with its archive id, else one that
+   * `findDuplicate` finds (only for a non-empty body); null when there is none. Ids are unique per
+   * sender only, so a record of another chat never counts.
    */
-  findIncomingCopy(message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>): Promise<IncomingCopy | null> {
+  findIncomingCopy(
+    message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>,
+    anySide = false,
+  ): Promise<IncomingCopy | null> {
     return this.ctx.db.transaction('r', this.ctx.table, async (): Promise<IncomingCopy | null> => {
-      const byId = await this.findByServerMessageId(message.serverMessageId);
+      const byId = await this.findInChat(message.chatId, message.serverMessageId, anySide ? undefined : message.isFromMe);
       if (byId) return { by: 'id', record: byId };
-      const byArchive = message.archiveId === null ? null : await this.findByArchiveId(message.archiveId);
+      const byArchive = message.archiveId === null ? null : await this.query().archiveIdEqualTo(message.archiveId).chatIdEqualTo(message.chatId).findFirst();
       if (byArchive) return { by: 'archiveId', record: byArchive };
       const same = message.body === '' ? null : await this.findDuplicate(message.chatId, message.isFromMe, message.body, message.timestamp);
       return same ? { by: 'body', record: same } : null;
