@@ -208,23 +208,72 @@ describe('invitations', () => {
   const direct = (from: string, password = '') =>
     `<message from="${from}" to="me@localhost"><x xmlns="jabber:x:conference" jid="${ROOM}"${password ? ` password="${password}"` : ''}/></message>`;
 
+  /** The account's server announces conference.localhost as its room service. */
+  const roomServiceAnnounced = async () => {
+    await f.answerDisco('localhost', 'items', '<item jid="conference.localhost"/><item jid="upload.localhost"/>');
+    await f.answerDisco('conference.localhost', 'info', '<identity category="conference" type="text"/>');
+    await f.answerDisco('upload.localhost', 'info', '<identity category="store" type="file"/>');
+  };
+  const none = async () => {};
+
   it.each([
-    ['a mediated invitation from a contact', mediated('anna@localhost/pc'), ['anna@localhost', false], [['joinRoom', ROOM, 'me']]],
-    ['a mediated invitation from a contact in quarantine', mediated('anna@localhost/pc'), ['anna@localhost', true], []],
-    ['a mediated invitation from a stranger', mediated('eve@localhost/pc'), ['anna@localhost', false], []],
-    ['a mediated invitation naming no inviter', mediated(''), ['anna@localhost', false], []],
-    ['a mediated invitation from a room that is itself a contact', mediated('eve@localhost'), [ROOM, false], []],
-    ['a direct invitation from a contact', direct('anna@localhost/pc', 's3cret'), ['anna@localhost', false], [['joinRoom', ROOM, 'me', 's3cret']]],
-    ['a direct invitation from a stranger', direct('eve@localhost/pc'), ['anna@localhost', false], []],
-  ] as const)('%s', async (_name, xml, [contact, quarantine], joins) => {
+    ['a mediated invitation from a contact', mediated('anna@localhost/pc'), ['anna@localhost', false], roomServiceAnnounced, [['joinRoom', ROOM, 'me']]],
+    ['a mediated invitation from a contact in quarantine', mediated('anna@localhost/pc'), ['anna@localhost', true], none, []],
+    ['a mediated invitation from a stranger', mediated('eve@localhost/pc'), ['anna@localhost', false], none, []],
+    ['a mediated invitation naming no inviter', mediated(''), ['anna@localhost', false], none, []],
+    ['a mediated invitation from a room that is itself a contact', mediated('eve@localhost'), [ROOM, false], none, []],
+    ['a direct invitation from a contact', direct('anna@localhost/pc', 's3cret'), ['anna@localhost', false], none, [['joinRoom', ROOM, 'me', 's3cret']]],
+    ['a direct invitation from a stranger', direct('eve@localhost/pc'), ['anna@localhost', false], none, []],
+  ] as const)('%s', async (_name, xml, [contact, quarantine], server, joins) => {
     await f.addContact(contact, quarantine);
     await storeRoom({ roomJid: LOBBY });
     await f.net.receive(xml);
+    await server();
     // An invitation's handling is over once the store holds the joined room, or nothing changed.
     await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1', room: LOBBY }));
     await stored('bob: sentinel', LOBBY);
     await vi.waitFor(async () => expect(f.take()).toEqual(joins));
     expect((await room()) !== null).toBe(joins.length > 0);
+  });
+
+  const stranger = 'eve@localhost';
+  const forged = `<message from="${stranger}/pc" to="me@localhost"><x xmlns="http://jabber.org/protocol/muc#user"><invite from="anna@localhost/pc"/></x></message>`;
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'an account that answers as an account',
+      async () => {
+        await roomServiceAnnounced();
+        await f.answerDisco(stranger, 'info', '<identity category="account" type="registered"/>');
+      },
+    ],
+    [
+      'an address whose server announces no room service (the configured one stands in)',
+      async () => {
+        await f.answerDisco('localhost', 'items', '');
+        await f.answerDisco(stranger, 'info', '');
+      },
+    ],
+  ])('a mediated invitation from %s naming a trusted inviter joins nothing', async (_name, server) => {
+    await f.addContact('anna@localhost');
+    await storeRoom({ roomJid: LOBBY });
+    await f.net.receive(forged);
+    await server();
+    // The last answer ends the handling; a room message stored after it makes sure.
+    await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1', room: LOBBY }));
+    await stored('bob: sentinel', LOBBY);
+    expect(f.take()).toEqual([]);
+    expect(await f.db.store.roomModels.count()).toBe(1);
+    expect(f.written()).toEqual([]);
+  });
+
+  it('a mediated invitation from a room on another host joins when the room names itself a room', async () => {
+    const elsewhere = 'talk@rooms.example.org';
+    await f.addContact('anna@localhost');
+    await f.net.receive(`<message from="${elsewhere}" to="me@localhost"><x xmlns="http://jabber.org/protocol/muc#user"><invite from="anna@localhost/pc"/></x></message>`);
+    await roomServiceAnnounced();
+    await f.answerDisco(elsewhere, 'info', '<identity category="conference" type="text" name="Talk"/><feature var="http://jabber.org/protocol/muc"/>');
+    await vi.waitFor(() => expect(f.take()).toEqual([['joinRoom', elsewhere, 'me']]));
   });
 });
 
