@@ -104,7 +104,7 @@ async function ipv6LoopbackWorks(): Promise<boolean> {
 }
 
 /** A test CA and a server certificate for localhost and its subdomains. */
-async function makeCertificates(root: string): Promise<{ caPem: string; caFile: string; certDir: string; cert: string; key: string }> {
+async function makeCertificates(root: string, mucDomain: string): Promise<{ caPem: string; caFile: string; certDir: string; cert: string; key: string }> {
   const caDir = join(root, 'ca');
   const dir = join(root, 'certs');
   await Promise.all([mkdir(caDir), mkdir(dir)]);
@@ -116,7 +116,7 @@ async function makeCertificates(root: string): Promise<{ caPem: string; caFile: 
   const ext = join(caDir, 'localhost.ext');
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   // Node refuses "*.localhost" (wildcard over a single label), so subdomains are listed too.
-  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${MUC_DOMAIN}`, `DNS:${UPLOAD_DOMAIN}`,
+  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${mucDomain}`, `DNS:${UPLOAD_DOMAIN}`,
     `DNS:${PROXY_DOMAIN}`, 'IP:127.0.0.1', 'IP:::1'];
   await writeFile(ext, [
     'basicConstraints = critical, CA:FALSE',
@@ -137,7 +137,14 @@ async function makeCertificates(root: string): Promise<{ caPem: string; caFile: 
   return { caPem: await readFile(caFile, 'utf8'), caFile, certDir: dir, cert, key };
 }
 
+/** How a harness differs from the shared one. */
+export interface ProsodyOptions {
+  /** The room service's address (default "conference.localhost"); a subdomain of localhost. */
+  readonly mucDomain?: string;
+}
+
 interface ConfigInput {
+  mucDomain: string;
   dir: string;
   ports: ServerPorts;
   passwordHash: 'SHA-1' | 'SHA-256';
@@ -190,7 +197,7 @@ http_external_url = "https://localhost:${c.ports.https}/"
 
 VirtualHost "localhost"
 
-Component ${luaString(MUC_DOMAIN)} "muc"
+Component ${luaString(c.mucDomain)} "muc"
   modules_enabled = { "muc_mam" }
   muc_log_by_default = true
   restrict_room_creation = false
@@ -341,10 +348,10 @@ async function loadErrors(logPath: string): Promise<string[]> {
  * Starts two servers in parallel for domain "localhost": one storing SCRAM-SHA-1
  * and one storing SCRAM-SHA-256 credentials (Prosody keeps one hash per host).
  */
-export async function startProsody(): Promise<ProsodyHarness> {
+export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyHarness> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startProsodyOnce();
+      return await startProsodyOnce(options.mucDomain ?? MUC_DOMAIN);
     } catch (e) {
       if (!(e instanceof PortInUseError) || attempt >= 3) throw e;
       console.warn(`${e.message}; retrying with other ports`);
@@ -352,18 +359,18 @@ export async function startProsody(): Promise<ProsodyHarness> {
   }
 }
 
-async function startProsodyOnce(): Promise<ProsodyHarness> {
+async function startProsodyOnce(mucDomain: string): Promise<ProsodyHarness> {
   const t0 = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'kivochat-prosody-'));
   const ipv6 = await ipv6LoopbackWorks();
   const interfaces = ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
-  const [certs, p] = await Promise.all([makeCertificates(root), freePorts(10, ipv6)]).catch(async (e: unknown) => {
+  const [certs, p] = await Promise.all([makeCertificates(root, mucDomain), freePorts(10, ipv6)]).catch(async (e: unknown) => {
     await rm(root, { recursive: true, force: true });
     throw e;
   });
   const ports1: ServerPorts = { c2s: p[0]!, http: p[1]!, https: p[2]!, proxy65: p[3]!, c2sDirectTls: p[8]! };
   const ports2: ServerPorts = { c2s: p[4]!, http: p[5]!, https: p[6]!, proxy65: p[7]!, c2sDirectTls: p[9]! };
-  const common = { interfaces, certDir: certs.certDir, cert: certs.cert, key: certs.key };
+  const common = { interfaces, certDir: certs.certDir, cert: certs.cert, key: certs.key, mucDomain };
 
   const started = await Promise.allSettled([
     startServer('sha1', root, { ...common, ports: ports1, passwordHash: 'SHA-1' }),
@@ -405,7 +412,7 @@ async function startProsodyOnce(): Promise<ProsodyHarness> {
     caFile: certs.caFile,
     certFile: certs.cert,
     keyFile: certs.key,
-    mucDomain: MUC_DOMAIN,
+    mucDomain,
     uploadDomain: UPLOAD_DOMAIN,
     proxyDomain: PROXY_DOMAIN,
     proxyHost: '127.0.0.1',
