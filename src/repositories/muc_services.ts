@@ -59,16 +59,22 @@ export class RoomServiceDirectory {
     return isTextConference(await this.#query(jid, DISCO_INFO_NS));
   }
 
+  /** The announced services; none when the server names none or discovery fails (logged). */
   async #discover(): Promise<string[]> {
     const own = this.#ctx.xmpp.ownBareJid;
     const domain = own && own.includes('@') ? domainOf(own) : appConfig().serviceDomain;
-    const items = await this.#query(domain, DISCO_ITEMS_NS);
-    const jids = (items?.children ?? []).flatMap((c) => (c.name === 'item' ? [c.getAttribute('jid')?.value ?? ''] : [])).filter((j) => j !== '');
-    const unique = [...new Set(jids)].slice(0, MAX_DOMAIN_ITEMS);
-    const infos = await Promise.all(unique.map((j) => this.#query(j, DISCO_INFO_NS)));
-    const services = unique.filter((_, i) => isTextConference(infos[i] ?? null));
-    logLine(TAG, services.length > 0 ? `службы комнат: ${services.join(', ')}` : `служба комнат не найдена на ${domain}, используется ${appConfig().roomService}`);
-    return services;
+    try {
+      const items = await this.#query(domain, DISCO_ITEMS_NS);
+      const jids = (items?.children ?? []).flatMap((c) => (c.name === 'item' ? [c.getAttribute('jid')?.value ?? ''] : [])).filter((j) => j !== '');
+      const unique = [...new Set(jids)].slice(0, MAX_DOMAIN_ITEMS);
+      const infos = await Promise.all(unique.map((j) => this.#query(j, DISCO_INFO_NS)));
+      const services = unique.filter((_, i) => isTextConference(infos[i] ?? null));
+      logLine(TAG, services.length > 0 ? `службы комнат: ${services.join(', ')}` : `служба комнат не найдена на ${domain}, используется ${appConfig().roomService}`);
+      return services;
+    } catch (e) {
+      logLine(TAG, `поиск службы комнат на ${domain}: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
   }
 
   /** The `query` of a result from `to`, or null on an error, another sender, no connection or no reply in time. */
