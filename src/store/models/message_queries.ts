@@ -64,7 +64,7 @@ export class MessageQuery extends Query<MessageModel> {
 
 /** Window of the duplicate check of incoming messages by body and time: the message time ± 2 s. */
 export const DUPLICATE_WINDOW_MS = 2000;
-/** Records searched by the marker fallback: the 30 newest of one direction. */
+/** How many records `newestInChat` gives unless told: the 30 newest of one direction. */
 export const MARKER_FALLBACK_COUNT = 30;
 /** At most this many records are read by the chat-list body search. */
 export const BODY_SEARCH_LIMIT = 200;
@@ -287,7 +287,7 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().findFirst();
   }
 
-  /** The newest records of one direction in a chat, newest first (the marker fallback takes 30). */
+  /** The newest records of one direction in a chat, newest first (30 unless told). */
   newestInChat(chatId: string, isFromMe: boolean, limit: number = MARKER_FALLBACK_COUNT): Promise<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).isFromMeEqualTo(isFromMe).sortByTimestampDesc().limit(limit).findAll();
   }
