@@ -2,8 +2,7 @@
  * Incoming one-to-one messages: the parsed form of each inbound message with text becomes one
  * stored record, once. A message is known again, within its chat, by its id from the same side
  * (ids are unique per sender only), by its archive id, or by the same body from the same side within
- * 2 s. Archived messages of a sync page are stored
- * together in one transaction.
+ * 2 s. Archived messages of a sync page are stored together in one transaction.
  */
 import { AXOLOTL_NS } from '../core/crypto/omemo_xml';
 import { logLine } from '../core/log';
