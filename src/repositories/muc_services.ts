@@ -52,11 +52,11 @@ export class RoomServiceDirectory {
     return (await this.services())[0]!;
   }
 
-  /** Whether `jid` (bare) is a room: its host is a room service, or it names itself one (XEP-0045 §6.4). */
+  /** Whether `jid` (bare) is a room: its host is a room service, or its identity is a conference (XEP-0045 §6.4). */
   async isRoom(jid: string): Promise<boolean> {
     const host = domainOf(jid).toLowerCase();
     if ((await this.services()).some((s) => s.toLowerCase() === host)) return true;
-    return isTextConference(await this.#query(jid, DISCO_INFO_NS));
+    return hasIdentity(await this.#query(jid, DISCO_INFO_NS), 'conference');
   }
 
   /** The announced services; none when the server names none or discovery fails (logged). */
@@ -68,7 +68,7 @@ export class RoomServiceDirectory {
       const jids = (items?.children ?? []).flatMap((c) => (c.name === 'item' ? [c.getAttribute('jid')?.value ?? ''] : [])).filter((j) => j !== '');
       const unique = [...new Set(jids)].slice(0, MAX_DOMAIN_ITEMS);
       const infos = await Promise.all(unique.map((j) => this.#query(j, DISCO_INFO_NS)));
-      const services = unique.filter((_, i) => isTextConference(infos[i] ?? null));
+      const services = unique.filter((_, i) => hasIdentity(infos[i] ?? null, 'conference', 'text'));
       logLine(TAG, services.length > 0 ? `службы комнат: ${services.join(', ')}` : `служба комнат не найдена на ${domain}, используется ${appConfig().roomService}`);
       return services;
     } catch (e) {
@@ -94,6 +94,9 @@ export class RoomServiceDirectory {
   }
 }
 
-function isTextConference(query: XmppElement | null): boolean {
-  return (query?.children ?? []).some((c) => c.name === 'identity' && c.getAttribute('category')?.value === 'conference' && c.getAttribute('type')?.value === 'text');
+/** Whether a disco#info result names an identity of this category (and type, when given). */
+function hasIdentity(query: XmppElement | null, category: string, type?: string): boolean {
+  return (query?.children ?? []).some(
+    (c) => c.name === 'identity' && c.getAttribute('category')?.value === category && (type === undefined || c.getAttribute('type')?.value === type),
+  );
 }
