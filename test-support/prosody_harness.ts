@@ -30,10 +30,16 @@ export interface ProsodyHarness {
  * Starts two servers in parallel for domain "localhost": one storing SCRAM-SHA-1
  * and one storing SCRAM-SHA-256 credentials (Prosody keeps one hash per host).
  */
-export async function startProsody(): Promise<ProsodyHarness> {
+/** How a harness differs from the shared one. */
+export interface ProsodyOptions {
+  /** The room service's address (default "conference.localhost"); a subdomain of localhost. */
+  readonly mucDomain?: string;
+}
+
+export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyHarness> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startProsodyOnce();
+      return await startProsodyOnce(options.mucDomain ?? MUC_DOMAIN);
     } catch (e) {
       if (!(e instanceof PortInUseError) || attempt >= 3) throw e;
       console.warn(`${e.message}; retrying with other ports`);
@@ -41,18 +47,18 @@ export async function startProsody(): Promise<ProsodyHarness> {
   }
 }
 
-async function startProsodyOnce(): Promise<ProsodyHarness> {
+async function startProsodyOnce(mucDomain: string): Promise<ProsodyHarness> {
   const t0 = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'kivochat-prosody-'));
   const ipv6 = await ipv6LoopbackWorks();
   const interfaces = ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
-  const [certs, p] = await Promise.all([makeCertificates(root), freePorts(10, ipv6)]).catch(async (e: unknown) => {
+  const [certs, p] = await Promise.all([makeCertificates(root, mucDomain), freePorts(10, ipv6)]).catch(async (e: unknown) => {
     await rm(root, { recursive: true, force: true });
     throw e;
   });
   const ports1: ServerPorts = { c2s: p[0]!, http: p[1]!, https: p[2]!, proxy65: p[3]!, c2sDirectTls: p[8]! };
   const ports2: ServerPorts = { c2s: p[4]!, http: p[5]!, https: p[6]!, proxy65: p[7]!, c2sDirectTls: p[9]! };
-  const common = { interfaces, certDir: certs.certDir, cert: certs.cert, key: certs.key };
+  const common = { interfaces, certDir: certs.certDir, cert: certs.cert, key: certs.key, mucDomain };
 
   const started = await Promise.allSettled([
     startServer('sha1', root, { ...common, ports: ports1, passwordHash: 'SHA-1' }, FIXED_ACCOUNTS),
@@ -94,7 +100,7 @@ async function startProsodyOnce(): Promise<ProsodyHarness> {
     caFile: certs.caFile,
     certFile: certs.cert,
     keyFile: certs.key,
-    mucDomain: MUC_DOMAIN,
+    mucDomain,
     uploadDomain: UPLOAD_DOMAIN,
     proxyDomain: PROXY_DOMAIN,
     proxyHost: '127.0.0.1',

@@ -1,8 +1,8 @@
 /**
  * Incoming one-to-one messages: the parsed form of each inbound message with text becomes one
- * stored record, once. A message is known again by its id, by its archive id, or by the same body
- * from the same side of the same chat within 2 s. Archived messages of a sync page are stored
- * together in one transaction.
+ * stored record, once. A message is known again, within its chat, by its id from the same side
+ * (ids are unique per sender only), by its archive id, or by the same body from the same side within
+ * 2 s. Archived messages of a sync page are stored together in one transaction.
  */
 import { AXOLOTL_NS } from '../core/crypto/omemo_xml';
 import { logLine } from '../core/log';
@@ -127,7 +127,7 @@ export class ChatIncoming {
     const ctx = this.#ctx;
     const messages = ctx.store.messageModels;
     const { record } = incoming;
-    const copy = await messages.findIncomingCopy(record);
+    const copy = await messages.findIncomingCopy(record, await ctx.isRoomChat(record.chatId));
     if (copy) {
       const existing = copy.record;
       switch (copy.by) {
@@ -148,7 +148,7 @@ export class ChatIncoming {
       return { kind: 'duplicate', existing };
     }
     if (incoming.replyTo !== null) {
-      const quoted = await messages.findByServerMessageId(incoming.replyTo);
+      const quoted = await messages.findInChat(record.chatId, incoming.replyTo);
       if (quoted) record.replyToBody = quoteReplyBody(quoted.body);
       logLine('REPLY', `msg replyTo=${incoming.replyTo}`);
     }
@@ -169,15 +169,21 @@ export class ChatIncoming {
     const messages = ctx.store.messageModels;
     const items = page.flatMap((p) => (p.kind === 'record' ? [p.incoming] : []));
     const later: PageEdit[] = [];
+    const rooms = new Set<string>();
+    for (const chat of new Set(items.map((i) => i.record.chatId))) if (await ctx.isRoomChat(chat)) rooms.add(chat);
+    // Ids are unique per sender only: a record counts as the same message only within its chat,
+    // and, outside rooms, on the same side of it.
+    const idKey = (r: MessageModel): string => `${r.chatId}\n${rooms.has(r.chatId) ? '' : r.isFromMe}\n${r.serverMessageId}`;
+    const chatKey = (chat: string, id: string): string => `${chat}\n${id}`;
     const stored = await ctx.store.writeTxn(async () => {
       const byId = new Map<string, MessageModel>();
-      for (const r of await messages.findByServerMessageIds(items.map((i) => i.record.serverMessageId))) if (!byId.has(r.serverMessageId)) byId.set(r.serverMessageId, r);
+      for (const r of await messages.findByServerMessageIds(items.map((i) => i.record.serverMessageId))) if (!byId.has(idKey(r))) byId.set(idKey(r), r);
       const archiveIds = items.map((i) => i.record.archiveId).filter((a): a is string => a !== null);
-      const byArchive = new Set((await messages.findByArchiveIds(archiveIds)).map((r) => r.archiveId));
+      const byArchive = new Set((await messages.findByArchiveIds(archiveIds)).map((r) => chatKey(r.chatId, r.archiveId!)));
       const nearby = await this.#nearby(items);
       const quotes = new Map<string, string>();
       const replyIds = items.map((i) => i.replyTo).filter((r): r is string => r !== null);
-      for (const r of await messages.findByServerMessageIds(replyIds)) if (!quotes.has(r.serverMessageId)) quotes.set(r.serverMessageId, r.body);
+      for (const r of await messages.findByServerMessageIds(replyIds)) if (!quotes.has(chatKey(r.chatId, r.serverMessageId))) quotes.set(chatKey(r.chatId, r.serverMessageId), r.body);
       let taken: MessageModel[] = [];
       const updated: MessageModel[] = [];
       for (const item of page) {
@@ -192,7 +198,7 @@ export class ChatIncoming {
           continue;
         }
         const { record, replyTo } = item.incoming;
-        const existing = byId.get(record.serverMessageId);
+        const existing = byId.get(idKey(record));
         if (existing) {
           if (record.archiveId !== null && existing.archiveId === null && !taken.includes(existing)) {
             existing.archiveId = record.archiveId;
@@ -200,15 +206,15 @@ export class ChatIncoming {
           }
           continue;
         }
-        if (record.archiveId !== null && byArchive.has(record.archiveId)) continue;
+        if (record.archiveId !== null && byArchive.has(chatKey(record.chatId, record.archiveId))) continue;
         if (bodyChecked(item.incoming) && isNear(nearby.get(record.chatId) ?? [], record)) continue;
         if (replyTo !== null) {
-          const body = quotes.get(replyTo) ?? taken.find((t) => t.serverMessageId === replyTo)?.body;
+          const body = quotes.get(chatKey(record.chatId, replyTo)) ?? taken.find((t) => t.chatId === record.chatId && t.serverMessageId === replyTo)?.body;
           if (body !== undefined) record.replyToBody = quoteReplyBody(body);
         }
         taken.push(record);
-        byId.set(record.serverMessageId, record);
-        if (record.archiveId !== null) byArchive.add(record.archiveId);
+        byId.set(idKey(record), record);
+        if (record.archiveId !== null) byArchive.add(chatKey(record.chatId, record.archiveId));
         let list = nearby.get(record.chatId);
         if (!list) nearby.set(record.chatId, (list = []));
         list.push(record);

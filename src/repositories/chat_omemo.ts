@@ -82,10 +82,10 @@ export class ChatOmemo {
     const nowMs = ctx.scheduler.now();
     const id = stanza.id || `${sender}_${nowMs}_${nowMs * 1000 + (this.#idSeq++ % 1000)}`;
     const messages = ctx.store.messageModels;
-    if (await messages.findByServerMessageId(id)) return true;
     const own = sender === ctx.ownBareJid;
     const to = attr(stanza, 'to');
     const chatId = own ? (to ? bareOf(to) : 'unknown') : sender;
+    if (await messages.findInChat(chatId, id, own)) return true;
     const record = MessageModel.of({ serverMessageId: id, chatId, senderJid: sender, body: text, timestamp: new Date(nowMs), isFromMe: own, isRead: own });
     await ctx.store.writeTxn(() => messages.put(record));
     if (!own) ctx.alert('notification', () => ctx.alerts.showDirectMessage(ENCRYPTED_NOTICE, chatId, localPartOf(sender)));

@@ -75,8 +75,6 @@ export class BoundedCache<V> {
   }
 }
 
-const MARKER_FALLBACK = 30;
-
 export class ChatStanzaChain {
   readonly #ctx: ChatContext;
   readonly #burn: ChatBurn;
@@ -158,17 +156,9 @@ export class ChatStanzaChain {
     return null;
   }
 
-  /** The record of `chat` a marker names: exactly, else by containment among the chat's 30 newest own, then incoming ones. */
-  async #markerTargetIn(chat: string, ref: MarkerRef): Promise<MessageModel | null> {
-    const messages = this.#ctx.store.messageModels;
-    const exact = await messages.findInChat(chat, ref.id);
-    if (exact) return exact;
-    const near = (r: MessageModel): boolean => r.serverMessageId === ref.id || r.serverMessageId.includes(ref.id) || (r.serverMessageId !== '' && ref.id.includes(r.serverMessageId));
-    for (const fromMe of [true, false]) {
-      const hit = (await messages.newestInChat(chat, fromMe, MARKER_FALLBACK)).find(near);
-      if (hit) return hit;
-    }
-    return null;
+  /** The record of `chat` a marker names: the one whose id is exactly the marker's id. */
+  #markerTargetIn(chat: string, ref: MarkerRef): Promise<MessageModel | null> {
+    return this.#ctx.store.messageModels.findInChat(chat, ref.id);
   }
 
   async #retraction(stanza: MessageStanza): Promise<void> {
@@ -304,7 +294,7 @@ export class ChatStanzaChain {
     const chat = own ? (to ? bareOf(to) : 'unknown') : forwarder;
     const id = stanza.id || `fwd_${ctx.scheduler.now()}`;
     const messages = ctx.store.messageModels;
-    if (await messages.findByServerMessageId(id)) return true;
+    if (await messages.findInChat(chat, id, own)) return true;
     const record = MessageModel.of({
       serverMessageId: id,
       chatId: chat,

@@ -10,11 +10,14 @@ import type { TimerHandle } from '../platform/scheduler';
 import { wireWord } from '../xmpp/index';
 import type { PresenceData } from '../xmpp/index';
 import { presenceFieldsOf, type ContactModel } from '../store/models/contact_model';
+import { PEER_KEYED_LIMIT, trimOldest } from './bounded_map';
 import { forLog } from './peer_text';
 import { PUT_CHUNK, type ContactContext, type PresenceEntry, type PresenceWord } from './contact_state';
 
 /** Most presences applied in one write transaction. */
 export const PRESENCE_BATCH_MAX = 250;
+/** Presences held for unknown addresses before the first roster merge, at most. */
+export const PENDING_BEFORE_ROSTER_MAX = 10_000;
 /** A JID's presence sound plays at most once in this time. */
 export const PRESENCE_SOUND_GAP_MS = 30_000;
 
@@ -113,9 +116,15 @@ export class PresenceBatcher {
       batch.forEach(([jid, entry], i) => {
         const contact = contacts[i];
         if (!contact) {
+          state.pendingPresence.delete(jid);
           state.pendingPresence.set(jid, entry);
           state.presenceCache.set(jid, cacheWordOf(entry));
           logLine('PRESENCE', `буферизован ${jid} -> ${entry.status} cache=${cacheWordOf(entry)}`);
+          // Anyone can send a presence: what is held for addresses that are no contacts is bounded,
+          // oldest out (loosely until the first roster merge, when every address is still unknown).
+          const dropped = trimOldest(state.pendingPresence, state.rosterLoaded ? PEER_KEYED_LIMIT : PENDING_BEFORE_ROSTER_MAX);
+          for (const gone of dropped) state.presenceCache.delete(gone);
+          if (dropped.length > 0) logLine('PRESENCE', `буфер переполнен, забыто ${dropped.length}`);
           return;
         }
         contact.status = entry.status;

@@ -13,12 +13,14 @@ import { AbstractStanza, escapeAttribute, parseXmppDateTime } from '../xmpp/inde
 import type { MessageStanza } from '../xmpp/index';
 import { MessageModel } from '../store/models/message_model';
 import type { PageCursor } from '../store/models/message_queries';
+import { trimOldest } from './bounded_map';
 import { bareOf, type MucContext } from './muc_context';
 import { boundedName } from './muc_texts';
 
 export const MARKERS_NS = 'urn:xmpp:chat-markers:0';
 export const DELAY_NS = 'urn:xmpp:delay';
 const MARKERS_TAG = 'MUC MARKERS';
+const TAG_IN = 'MUC';
 /** Opening a room looks this far back (pages of records, notices included) for a message to mark. */
 const MARK_SEARCH_PAGE = 100;
 const MARK_SEARCH_PAGES = 10;
@@ -66,7 +68,8 @@ export class RoomMessages {
     const nick = from.slice(from.lastIndexOf('/') + 1);
     const marker = stanza.children.find((c) => c.name === 'displayed' && c.getNameSpace() === MARKERS_NS && c.getAttribute('id')?.value);
     if (marker) {
-      this.handleDisplayedMarker(this.senderOf(roomJid, nick), marker.getAttribute('id')!.value!);
+      // Readers are counted only for rooms the account is in.
+      if (await this.#ctx.db.store.roomModels.findByRoomJid(roomJid)) this.handleDisplayedMarker(this.senderOf(roomJid, nick), marker.getAttribute('id')!.value!);
       return;
     }
     const body = stanza.body;
@@ -84,7 +87,9 @@ export class RoomMessages {
     const store = this.#ctx.db.store;
     const stored = await store.writeTxn(async () => {
       const room = await store.roomModels.findByRoomJid(roomJid);
-      const own = room !== null && room.myNickname !== null && room.myNickname === nick;
+      // A groupchat message from an address that is no stored room is nobody's room message.
+      if (!room) return 'no room' as const;
+      const own = room.myNickname !== null && room.myNickname === nick;
       if (id.kind !== 'arrival' && (await store.messageModels.findInChat(roomJid, id.id))) return null;
       if (id.kind === 'history' && (await store.messageModels.findDuplicate(roomJid, own, text, id.stamp))) return null;
       await store.messageModels.put(
@@ -92,6 +97,10 @@ export class RoomMessages {
       );
       return { own };
     });
+    if (stored === 'no room') {
+      logLine(TAG_IN, `сообщение от ${roomJid}, которой нет среди комнат, пропущено`);
+      return;
+    }
     // A marker says the user saw it: only for a live message that came in while its room is open.
     if (stored && !stored.own && id.kind === 'stanza' && delay === null && this.#isOpen(roomJid)) this.sendDisplayedMarker(roomJid, id.id);
   }
@@ -100,8 +109,12 @@ export class RoomMessages {
   handleDisplayedMarker(senderJid: string, messageId: string): void {
     if (messageId === '') return;
     const reader = bareOf(senderJid);
-    let set = this.#ctx.readers.get(messageId);
-    if (!set) this.#ctx.readers.set(messageId, (set = new Set()));
+    const readers = this.#ctx.readers;
+    let set = readers.get(messageId);
+    if (!set) {
+      readers.set(messageId, (set = new Set()));
+      trimOldest(readers);
+    }
     set.add(reader);
     logLine(MARKERS_TAG, `${reader} прочитал ${messageId} (всего: ${set.size})`);
   }

@@ -4,6 +4,7 @@
  * write transaction for every presence that arrived in the same turn of the event loop, so that a
  * room of thousands of occupants is entered without holding the loop.
  */
+import { AbstractStanza } from '../xmpp/index';
 import { MessageModel } from '../store/models/message_model';
 import type { RoomModel } from '../store/models/room_model';
 import type { RoomOccupantEvent } from '../core/network/xmpp_events';
@@ -67,13 +68,16 @@ export class OccupantUpdates {
     const { db, occupants } = this.#ctx;
     const store = db.store;
     const rooms = [...new Set(batch.map((p) => p.event.roomJid))];
-    const notices = batch.map(({ event, at }) => notice(event, at));
-    const ownJoins = await store.writeTxn(async () => {
+    const { ownJoins, strangers } = await store.writeTxn(async () => {
       const joined: string[] = [];
       const changed: RoomModel[] = [];
+      const unknown = new Set<string>();
       for (const jid of rooms) {
         const room = await store.roomModels.findByRoomJid(jid);
-        if (!room) continue;
+        if (!room) {
+          unknown.add(jid);
+          continue;
+        }
         for (const { event } of batch) {
           if (event.roomJid !== jid || room.myNickname === null || event.nick !== room.myNickname) continue;
           room.myRole = event.role;
@@ -84,16 +88,29 @@ export class OccupantUpdates {
         changed.push(room);
       }
       if (changed.length > 0) await store.roomModels.putAll(changed);
-      await store.messageModels.putAll(notices);
-      return joined;
+      // Occupant presences count only for stored rooms: those the account joins (all of them at
+      // each Ready) and has not left.
+      const notices = batch.filter((p) => !unknown.has(p.event.roomJid)).map(({ event, at }) => notice(event, at));
+      if (notices.length > 0) await store.messageModels.putAll(notices);
+      return { ownJoins: joined, strangers: unknown };
     });
+    for (const jid of strangers) {
+      occupants.delete(jid);
+      logLine(TAG, `presence от ${jid}, которой нет среди комнат, пропущена`);
+    }
     for (const jid of new Set(ownJoins)) this.#onOwnJoin(jid);
   }
 }
 
+/** Whether a room's record is an occupant notice (written here, never a message of the room). */
+export function isOccupantNotice(record: MessageModel): boolean {
+  return record.senderJid === record.chatId && record.serverMessageId.startsWith('sys_');
+}
+
 function notice(event: RoomOccupantEvent, at: number): MessageModel {
   return MessageModel.of({
-    serverMessageId: `sys_${at}`,
+    // Notices of one millisecond must not share an id.
+    serverMessageId: `sys_${at}_${AbstractStanza.getRandomId()}`,
     chatId: event.roomJid,
     senderJid: event.roomJid,
     body: event.type === 'leave' ? leaveNotice(event.nick) : joinNotice(event.nick),

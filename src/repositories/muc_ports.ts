@@ -16,6 +16,8 @@ export type { RoomAffiliation };
 /** The connection that hand-built XML is written through. */
 export interface MucConnection {
   write(xml: string): unknown;
+  /** The account's settings: how long a reply is waited for. */
+  readonly account?: { readonly replyTimeoutMs: number };
 }
 
 export interface MucXmpp {

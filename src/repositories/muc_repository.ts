@@ -17,6 +17,7 @@ import type { RoomInfo } from '../store/models/room_info';
 import { RoomModel } from '../store/models/room_model';
 import { bareOf, defaultNick, handled, TAG, type MucContext, type OccupantMap } from './muc_context';
 import { discoverPublicRooms } from './muc_discovery';
+import { RoomServiceDirectory } from './muc_services';
 import { syncRoomHistory } from './muc_history';
 import { RoomMessages } from './muc_messages';
 import * as moderation from './muc_moderation';
@@ -48,6 +49,7 @@ export class MucRepository {
   readonly #subscriptions: Unsubscribe[] = [];
   readonly #rejoinTimers = new Set<TimerHandle>();
   #openRoom: string | null = null;
+  #roomServices: RoomServiceDirectory | null = null;
 
   constructor(options: MucRepositoryOptions) {
     const ctx: MucContext = {
@@ -258,8 +260,18 @@ export class MucRepository {
     this.#ctx.xmpp.kickFromRoom(roomJid, nick);
   }
 
-  discoverPublicRooms(): Promise<RoomInfo[]> {
-    return discoverPublicRooms(this.#ctx);
+  /** The public rooms of the account's room service. */
+  async discoverPublicRooms(): Promise<RoomInfo[]> {
+    return discoverPublicRooms(this.#ctx, await this.roomService());
+  }
+
+  /** The account's room service as its server announces it, else the configured one: where rooms are found and made. */
+  roomService(): Promise<string> {
+    return this.#directory.roomService();
+  }
+
+  get #directory(): RoomServiceDirectory {
+    return (this.#roomServices ??= new RoomServiceDirectory(this.#ctx));
   }
 
   // --- inbound events -------------------------------------------------------------------------
@@ -298,9 +310,13 @@ export class MucRepository {
     return contact !== null && !contact.isQuarantine;
   }
 
-  /** A mediated invitation: the inviter is the one the room names inside it, never the room. */
+  /**
+   * A mediated invitation: the inviter is the one the room names inside it, never the room. Anyone
+   * can send one, so it counts only when its sender is a room: not a contact's account, and on a
+   * room service or calling itself a room.
+   */
   async #onInvitation(e: RoomInvitation): Promise<void> {
-    await this.#joinInvited(bareOf(e.roomJid), bareOf(e.fromJid), null);
+    await this.#joinInvited(bareOf(e.roomJid), bareOf(e.fromJid), null, true);
   }
 
   /** A direct invitation (XEP-0249): the inviter is the sender. */
@@ -314,9 +330,13 @@ export class MucRepository {
     await this.#joinInvited(bareOf(room), bareOf(stanza.getAttribute('from')?.value ?? ''), x.getAttribute('password')?.value ?? null);
   }
 
-  async #joinInvited(roomJid: string, inviter: string, password: string | null): Promise<void> {
+  async #joinInvited(roomJid: string, inviter: string, password: string | null, mediated = false): Promise<void> {
     if (!roomJid.includes('@') || !(await this.#trusted(inviter))) {
       logLine(TAG, `приглашение в ${roomJid || '(нет комнаты)'} от ${inviter || '(неизвестно)'} пропущено`);
+      return;
+    }
+    if (mediated && ((await this.#ctx.db.store.contactModels.findByJid(roomJid)) !== null || !(await this.#directory.isRoom(roomJid)))) {
+      logLine(TAG, `приглашение от ${roomJid}, который не комната, пропущено`);
       return;
     }
     await this.joinRoom(roomJid, defaultNick(this.#ctx.xmpp.ownBareJid), { password });

@@ -15,18 +15,30 @@ import { attr, isRoomStanza, senderOf } from './chat_wire';
 
 export const REACTIONS_NS = 'urn:xmpp:reactions:0';
 
-/** The `reactions` element of a stanza: the message id and its emoji, each once, in document order. */
-export function readReactions(stanza: XmppElement): { readonly messageId: string; readonly emojis: readonly string[] } | null {
+/** Most distinct emoji one sender keeps on one message; further ones in a peer's set are dropped. */
+export const MAX_EMOJI_PER_SENDER = 20;
+/** Longest reaction text taken (UTF-16 code units); an emoji sequence is far shorter. */
+export const MAX_EMOJI_LENGTH = 64;
+
+/**
+ * The `reactions` element of a stanza: the message id and its emoji, each once, in document
+ * order, at most `MAX_EMOJI_PER_SENDER` of them; `dropped` counts the reactions left out for the
+ * bound or for their length.
+ */
+export function readReactions(stanza: XmppElement): { readonly messageId: string; readonly emojis: readonly string[]; readonly dropped: number } | null {
   const r = stanza.children.find((c) => c.name === 'reactions' && attr(c, 'xmlns') === REACTIONS_NS);
   if (!r) return null;
   const messageId = attr(r, 'id');
   if (!messageId) return null;
-  const emojis: string[] = [];
+  const emojis = new Set<string>();
+  let dropped = 0;
   for (const c of r.children) {
     const text = c.name === 'reaction' ? (c.text ?? '') : '';
-    if (text !== '' && !emojis.includes(text)) emojis.push(text);
+    if (text === '' || emojis.has(text)) continue;
+    if (text.length > MAX_EMOJI_LENGTH || emojis.size >= MAX_EMOJI_PER_SENDER) dropped++;
+    else emojis.add(text);
   }
-  return { messageId, emojis };
+  return { messageId, emojis: [...emojis], dropped };
 }
 
 export interface ReactionRepositoryOptions {
@@ -59,16 +71,19 @@ export class ReactionRepository {
     return this.#db.store;
   }
 
-  /** Adds or removes the user's reaction and sends the user's whole set on the message to the peer. */
+  /**
+   * Adds or removes the user's reaction on a message of the chat with `peer` and sends the user's
+   * whole set on the message to the peer.
+   */
   async toggleReaction(messageId: string, emoji: string, peer: string): Promise<void> {
     const store = this.#store;
     const me = this.#xmpp.ownBareJid ?? '';
-    const key = reactionKeyOf(messageId, me, emoji);
+    const key = reactionKeyOf(peer, messageId, me, emoji);
     const mine = await store.writeTxn(async () => {
       const existing = await store.reactionModels.findByKey(key);
       if (existing) await store.reactionModels.delete(existing.id);
-      else await store.reactionModels.put(ReactionModel.of({ messageId, senderJid: me, emoji, timestamp: new Date(this.#scheduler().now()) }));
-      return store.reactionModels.byMessageAndSender(messageId, me);
+      else await store.reactionModels.put(ReactionModel.of({ chatId: peer, messageId, senderJid: me, emoji, timestamp: new Date(this.#scheduler().now()) }));
+      return store.reactionModels.byMessageAndSender(peer, messageId, me);
     });
     this.#xmpp.sendReaction(
       peer,
@@ -78,9 +93,9 @@ export class ReactionRepository {
     await this.#updateCache(messageId, peer);
   }
 
-  /** The message's reactions counted per emoji, in the order each emoji first appears. */
-  getAggregatedReactions(messageId: string): Promise<Map<string, ReactionAggregate>> {
-    return this.#store.reactionModels.aggregate(messageId);
+  /** The reactions on a message of a chat counted per emoji, in the order each emoji first appears. */
+  getAggregatedReactions(messageId: string, chatId: string): Promise<Map<string, ReactionAggregate>> {
+    return this.#store.reactionModels.aggregate(chatId, messageId);
   }
 
   /** Resolves when every reaction stanza received so far has been applied. */
@@ -97,6 +112,7 @@ export class ReactionRepository {
   #onStanza(stanza: MessageStanza): void {
     const reactions = readReactions(stanza);
     if (!reactions) return;
+    if (reactions.dropped > 0) logLine('REACTION IN', `msg=${reactions.messageId}: ${reactions.dropped} реакций сверх предела отброшено`);
     this.#queue = this.#queue.then(() =>
       this.#applyIncoming(stanza, reactions.messageId, reactions.emojis).catch((e: unknown) => {
         logLine('REACTION', `не применено: ${e instanceof Error ? e.message : String(e)}`);
@@ -113,8 +129,8 @@ export class ReactionRepository {
     if (!message) return;
     const now = new Date(this.#scheduler().now());
     await store.writeTxn(async () => {
-      await store.reactionModels.deleteByMessageAndSender(messageId, sender);
-      await store.reactionModels.putAll(emojis.map((emoji) => ReactionModel.of({ messageId, senderJid: sender, emoji, timestamp: now })));
+      await store.reactionModels.deleteByMessageAndSender(sender, messageId, sender);
+      await store.reactionModels.putAll(emojis.map((emoji) => ReactionModel.of({ chatId: sender, messageId, senderJid: sender, emoji, timestamp: now })));
     });
     logLine('REACTION IN', `${sender} -> msg=${messageId} (${emojis.length})`);
     await this.#updateCache(messageId, sender);
@@ -124,7 +140,7 @@ export class ReactionRepository {
   async #updateCache(messageId: string, peer: string): Promise<void> {
     const store = this.#store;
     await store.writeTxn(async () => {
-      const counts = await store.reactionModels.aggregate(messageId);
+      const counts = await store.reactionModels.aggregate(peer, messageId);
       const message = await store.messageModels.findInChat(peer, messageId);
       if (!message) return;
       message.reactionsCache = writeReactionsCache(new Map([...counts].map(([emoji, a]) => [emoji, a.count])));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RoomModel } from '../../src/store/models/room_model';
 import type { ChatStateChange } from '../../src/repositories/chat_stanza_chain';
+import { serveArchive, type ArchivedItem } from './archive_script';
 import { BOB, CAROL, ME, chatHarness, chatXml, type ChatHarness } from './chat_harness';
 
 let h: ChatHarness;
@@ -116,7 +117,8 @@ describe('receipts and markers', () => {
     ['a displayed marker from the peer marks it', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="ABC"/>', true],
     ['the same receipt from another JID changes nothing', `${CAROL}/x`, '<received xmlns="urn:xmpp:receipts" id="ABC"/>', false],
     ['a receipt in another namespace changes nothing', BOB_PC, '<received xmlns="urn:other" id="ABC"/>', false],
-    ['a marker naming a leading part of the id matches it among the newest 30', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="AB"/>', true],
+    ['a marker naming only a leading part of the id marks nothing and starts no timer', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="AB"/>', false],
+    ['a receipt whose id only contains the record’s id marks nothing', BOB_PC, '<received xmlns="urn:xmpp:receipts" id="xABCx"/>', false],
   ])('%s', async (_name, from, child, displayed) => {
     h = await chatHarness();
     await h.put({ serverMessageId: 'ABC', chatId: BOB, senderJid: ME, body: 'mine', timestamp: new Date(h.clock.now()), isFromMe: true, isRead: true, burnAfterSeconds: 60 });
@@ -148,11 +150,12 @@ describe('receipts and markers', () => {
     await h.receive(stanza('k2', '<displayed xmlns="urn:xmpp:chat-markers:0" id="XY"/>'));
     await h.receive(stanza('k3', '<received xmlns="urn:xmpp:receipts" id="QRS3"/>'));
     const displayed = (await h.all()).filter((r) => r.isDisplayed).map((r) => [r.chatId, r.serverMessageId]);
-    expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'XYZ2'], [BOB, 'QRS3']] : []);
+    // "XY" names no record: ids match exactly.
+    expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'QRS3']] : []);
     expect(h.tp.logLines.filter((l) => l.startsWith('MARKER:')).length).toBe(3);
   });
 
-  it('a record outside the 30 newest own ones is not matched by containment', async () => {
+  it('a record outside the 30 newest own ones is not matched by a part of its id', async () => {
     h = await chatHarness();
     await h.put({ serverMessageId: 'OLDXYZ', chatId: BOB, senderJid: ME, body: 'old', timestamp: new Date(1000), isFromMe: true, isRead: true });
     for (let i = 0; i < 30; i++) await h.put({ serverMessageId: `N${i}`, chatId: BOB, senderJid: ME, body: `n${i}`, timestamp: new Date(2000 + i), isFromMe: true, isRead: true });
@@ -255,5 +258,68 @@ describe('automatic answers and events', () => {
     });
     expect(all[0]!.serverMessageId).toMatch(/^fwd_\d+$/);
     expect(all[1]).toMatchObject({ serverMessageId: 'w2', isForwarded: false });
+  });
+});
+
+describe('ids are unique per sender only', () => {
+  const carbon = (to: string, id: string, body: string): string =>
+    `<message from="${ME}" to="${ME}/phone"><sent xmlns="urn:xmpp:carbons:2"><forwarded xmlns="urn:xmpp:forward:0">` +
+    `<message from="${ME}/laptop" to="${to}" id="${id}" type="chat"><body>${body}</body></message></forwarded></sent></message>`;
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['Bob’s stored message', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })), chatXml(`${CAROL}/x`, 'X1', 'from carol')],
+    ['an own message to Bob', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: ME, body: 'to bob', timestamp: new Date(0), isFromMe: true, isRead: true })), carbon(CAROL, 'X1', 'to carol')],
+    ['Bob’s message, in Bob’s chat, against an own carbon', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })), carbon(BOB, 'X1', 'to bob')],
+  ])('a message reusing the id of %s is stored', async (_name, setup, xml) => {
+    h = await chatHarness();
+    await setup();
+    await h.receive(xml);
+    expect((await h.all()).map((r) => r.serverMessageId)).toEqual(['X1', 'X1']);
+  });
+
+  it('an archive page stores a message whose id another chat’s record has, and still drops a copy in its own chat', async () => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false });
+    const item = (archiveId: string, from: string, id: string, body: string, stamp: number): ArchivedItem => ({ archiveId, id, from, to: ME, body, stamp });
+    const sync = h.repo.syncHistory();
+    await serveArchive(h, [item('A1', `${CAROL}/x`, 'X1', 'from carol', 1000), item('A2', `${BOB}/pc`, 'X1', 'from bob', 0)], sync);
+    expect((await h.all()).map((r) => [r.chatId, r.body, r.archiveId])).toEqual([
+      [BOB, 'from bob', 'A2'],
+      [CAROL, 'from carol', 'A1'],
+    ]);
+  });
+
+  it('a reply quotes the named message of its own chat only; a target only in another chat leaves no quote', async () => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'T1', chatId: BOB, senderJid: BOB, body: 'bob said this', timestamp: new Date(0), isFromMe: false, isRead: false });
+    await h.put({ serverMessageId: 'T2', chatId: CAROL, senderJid: CAROL, body: 'carol said this', timestamp: new Date(0), isFromMe: false, isRead: false });
+    await h.receive(chatXml(`${CAROL}/x`, 'r1', 'reply one', '<reply xmlns="urn:xmpp:reply:0" id="T1"/>'));
+    await h.receive(chatXml(`${CAROL}/x`, 'r2', 'reply two', '<reply xmlns="urn:xmpp:reply:0" id="T2"/>'));
+    const replies = (await h.all()).filter((r) => r.serverMessageId.startsWith('r'));
+    expect(replies.map((r) => [r.replyToId, r.replyToBody])).toEqual([
+      ['T1', null],
+      ['T2', 'carol said this'],
+    ]);
+  });
+
+  it('an archived reply quotes only a message of its chat', async () => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'T1', chatId: BOB, senderJid: BOB, body: 'bob said this', timestamp: new Date(0), isFromMe: false, isRead: false });
+    const reply = (archiveId: string, id: string, target: string, stamp: number): ArchivedItem => ({
+      archiveId,
+      id,
+      from: `${CAROL}/x`,
+      to: ME,
+      body: `reply ${id}`,
+      stamp,
+      extra: `<reply xmlns="urn:xmpp:reply:0" id="${target}"/>`,
+    });
+    const own: ArchivedItem = { archiveId: 'A0', id: 'C0', from: `${CAROL}/x`, to: ME, body: 'carol first', stamp: 500 };
+    await serveArchive(h, [own, reply('A1', 'r1', 'T1', 1000), reply('A2', 'r2', 'C0', 2000)], h.repo.syncHistory());
+    const replies = (await h.all()).filter((r) => r.serverMessageId.startsWith('r'));
+    expect(replies.map((r) => [r.replyToId, r.replyToBody])).toEqual([
+      ['T1', null],
+      ['C0', 'carol first'],
+    ]);
   });
 });

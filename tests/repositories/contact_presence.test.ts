@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VCardModel } from '../../src/store/models/vcard_model';
+import { PEER_KEYED_LIMIT, PEER_KEYED_TRIM } from '../../src/repositories/bounded_map';
 import { PRESENCE_BATCH_MAX } from '../../src/repositories/contact_presence';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { PresenceShowElement as Show } from '../../src/xmpp/elements/stanzas/value_sets';
@@ -59,6 +60,20 @@ describe('presence handler', () => {
     s.xmpp.rosterStream.add([buddy(BOB, 'Bob', SubscriptionType.BOTH)]);
     await s.repo.settled();
     expect((await s.db.store.contactModels.findByJid(BOB))?.status).toBe('Offline');
+  });
+
+  it('holds the newest presences of addresses that are no contacts, oldest out, once a roster is merged', async () => {
+    s = await contactSetup();
+    await s.db.saveContact(storedContact(BOB));
+    s.xmpp.rosterStream.add([buddy(BOB, 'Bob', SubscriptionType.BOTH)]);
+    await s.repo.settled();
+    await presence(available(`${BOB}/pc`, Show.DND));
+    for (let i = 0; i < PEER_KEYED_LIMIT + 1; i++) s.xmpp.presenceStream.add(available(`stranger${i}@localhost/x`));
+    await s.repo.settled();
+    const strangers = [...s.repo.presenceCache.keys()].filter((j) => j.startsWith('stranger'));
+    expect(strangers.length).toBe(PEER_KEYED_LIMIT + 1 - PEER_KEYED_TRIM);
+    expect(strangers[0]).toBe(`stranger${PEER_KEYED_TRIM}@localhost`);
+    expect(s.repo.presenceCache.get(BOB)).toBe('dnd');
   });
 
   it('drops a presence without a usable bare JID', async () => {

@@ -1,6 +1,7 @@
 // A room repository on a fresh in-memory store, over a real connection service whose connection
 // runs on an in-memory socket (the test plays the server). Only the service's room builders are
 // stand-ins: they record their calls and hand out request ids.
+import { vi } from 'vitest';
 import { XmppService } from '../../src/core/network/xmpp_service';
 import type { DbService } from '../../src/store/local_db/db_service';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';
@@ -30,6 +31,8 @@ export interface MucFixture {
   /** Writes cut to what the repository wrote itself (markers, archive queries, direct invitations). */
   written(): string[];
   messages(chatId?: string): Promise<MessageModel[]>;
+  /** Waits for the repository's disco query (`ns` "items" or "info") to `to` and answers it with a result holding `inner`. */
+  answerDisco(to: string, ns: 'items' | 'info', inner: string): Promise<void>;
   addContact(jid: string, quarantine?: boolean): Promise<void>;
   dispose(): void;
 }
@@ -91,6 +94,10 @@ export async function mucFixture(options: { readonly connected?: boolean } = {})
   const ids: string[] = [];
   const repo = new MucRepository({ db, xmpp: recordingPort(net.service, calls, ids), scheduler: clock });
   repo.start();
+  const lines: string[] = [];
+  const pull = (): void => {
+    lines.push(...net.written().filter((w) => !w.startsWith('<r ') && !w.includes('urn:xmpp:sm:')));
+  };
   return {
     repo,
     db,
@@ -98,7 +105,23 @@ export async function mucFixture(options: { readonly connected?: boolean } = {})
     clock,
     ids,
     take: () => calls.splice(0),
-    written: () => net.written().filter((w) => !w.startsWith('<r ') && !w.includes('urn:xmpp:sm:')),
+    written: () => {
+      pull();
+      return lines.splice(0);
+    },
+    async answerDisco(to, ns, inner) {
+      const xmlns = `http://jabber.org/protocol/disco#${ns}`;
+      const asked = (l: string): boolean => l.startsWith('<iq') && l.includes(`to="${to}"`) && l.includes(`xmlns="${xmlns}"`);
+      const line = await vi.waitFor(() => {
+        pull();
+        const hit = lines.find(asked);
+        if (!hit) throw new Error(`no disco#${ns} query to ${to}`);
+        return hit;
+      });
+      lines.splice(lines.indexOf(line), 1);
+      const id = /\sid="([^"]+)"/.exec(line)![1]!;
+      await net.receive(`<iq type="result" from="${to}" id="${id}"><query xmlns="${xmlns}">${inner}</query></iq>`);
+    },
     messages: (chatId = ROOM) => db.store.messageModels.query().chatIdEqualTo(chatId).sortByTimestamp().findAll(),
     addContact: (jid, quarantine = false) => db.saveContact(ContactModel.of({ jid, lastSeen: new Date(), isQuarantine: quarantine })),
     dispose: () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAppConfig, setAppConfig } from '../../src/core/config';
 import { RoomConfig } from '../../src/store/models/room_config';
 import { RoomModel } from '../../src/store/models/room_model';
 import type { RoomAffiliation } from '../../src/repositories/muc_ports';
@@ -134,22 +135,47 @@ describe('creating rooms', () => {
 });
 
 describe('room discovery', () => {
-  it('lists the items that have a jid, with their names, from the room service of the own domain', async () => {
+  /** The server of the own domain lists its items; `service` is the one that calls itself a text conference. */
+  const announce = async (service: string) => {
+    await f.answerDisco('localhost', 'items', `<item jid="upload.localhost"/><item jid="${service}"/>`);
+    await f.answerDisco('upload.localhost', 'info', '<identity category="store" type="file"/>');
+    await f.answerDisco(service, 'info', '<identity category="conference" type="text"/><feature var="http://jabber.org/protocol/muc"/>');
+  };
+
+  it.each(['conference.localhost', 'chat.localhost'])('lists the items that have a jid, with their names, from the room service the server announces (%s)', async (service) => {
     const pending = f.repo.discoverPublicRooms();
+    await announce(service);
     await answer(
       (id) =>
-        `<iq type="result" id="${id}" from="conference.localhost"><query xmlns="http://jabber.org/protocol/disco#items">` +
-        `<item jid="a@conference.localhost" name="A &amp; B"/><item name="no jid"/><item jid="b@conference.localhost"/></query></iq>`,
+        `<iq type="result" id="${id}" from="${service}"><query xmlns="http://jabber.org/protocol/disco#items">` +
+        `<item jid="a@${service}" name="A &amp; B"/><item name="no jid"/><item jid="b@${service}"/></query></iq>`,
     );
     expect(await pending).toEqual([
-      { jid: 'a@conference.localhost', name: 'A & B' },
-      { jid: 'b@conference.localhost', name: null },
+      { jid: `a@${service}`, name: 'A & B' },
+      { jid: `b@${service}`, name: null },
     ]);
-    expect(f.take()).toEqual([['discoverRooms', 'conference.localhost']]);
+    expect(f.take()).toEqual([['discoverRooms', service]]);
+    // Asked once per connection: room creation's default host is the same service.
+    expect(await f.repo.roomService()).toBe(service);
+  });
+
+  it('asks the configured room service when the server announces none', async () => {
+    setAppConfig({ roomService: 'rooms.localhost' });
+    try {
+      const pending = f.repo.discoverPublicRooms();
+      await f.answerDisco('localhost', 'items', '<item jid="upload.localhost"/>');
+      await f.answerDisco('upload.localhost', 'info', '<identity category="store" type="file"/>');
+      await answer((id) => `<iq type="result" id="${id}" from="rooms.localhost"><query xmlns="http://jabber.org/protocol/disco#items"/></iq>`);
+      expect(await pending).toEqual([]);
+      expect(f.take()).toEqual([['discoverRooms', 'rooms.localhost']]);
+    } finally {
+      resetAppConfig();
+    }
   });
 
   it('gives an empty list for an error reply and after 10 s without one', async () => {
     const refused = f.repo.discoverPublicRooms();
+    await announce('conference.localhost');
     await answer((id) => error(id, 'service-unavailable'));
     expect(await refused).toEqual([]);
     const silent = f.repo.discoverPublicRooms();

@@ -31,14 +31,29 @@ describe('occupants', () => {
     expect(await bodies()).toEqual(['👋 anna вошёл в комнату', '👋 bob вошёл в комнату', '👋 carl вошёл в комнату', '🚪 bob вышел из комнаты']);
     const notice = (await f.messages())[0]!;
     expect(notice).toMatchObject({ senderJid: ROOM, isFromMe: false, isRead: true, isSent: true });
-    expect(notice.serverMessageId).toMatch(/^sys_\d+$/);
+    expect(notice.serverMessageId).toMatch(/^sys_\d+_[A-Z]+$/);
+    // Notices of one millisecond have ids of their own.
+    expect(new Set((await f.messages()).map((m) => m.serverMessageId)).size).toBe(4);
   });
 
-  it('counts a status change as another join and stores notices for a room that is not stored', async () => {
+  it('counts a status change as another join', async () => {
+    await storeRoom();
     await f.net.receive(occupant('anna') + occupant('anna'));
     await f.repo.occupantsStored();
     expect(await bodies()).toEqual(['👋 anna вошёл в комнату', '👋 anna вошёл в комнату']);
-    expect(await room()).toBeNull();
+  });
+
+  it('takes no occupant and stores no notice for presences shaped as a room’s from an address that is no stored room', async () => {
+    const eve = 'eve@localhost';
+    await storeRoom();
+    const forged = Array.from({ length: 50 }, (_, i) => occupant(`n${i}`, { room: eve, ...(i % 2 ? { type: 'unavailable' } : {}) })).join('');
+    await f.net.receive(forged + occupant('anna'));
+    await f.repo.occupantsStored();
+    expect(await bodies(eve)).toEqual([]);
+    expect(f.repo.occupants.has(eve)).toBe(false);
+    expect(await bodies()).toEqual(['👋 anna вошёл в комнату']);
+    expect(await f.db.store.roomModels.count()).toBe(1);
+    expect(f.written().join('')).not.toContain(eve);
   });
 
   it('takes the own role and affiliation from the own presence and then asks the room archive for what is missing', async () => {
@@ -97,6 +112,7 @@ describe('room messages', () => {
   });
 
   it('counts displayed markers per message and never stores the stanza that carries one', async () => {
+    await storeRoom();
     await f.net.receive(occupant('anna', { jid: 'anna@localhost/pc' }));
     const marker = (id: string) => `<displayed xmlns="urn:xmpp:chat-markers:0" id="${id}"/>`;
     await f.net.receive(groupMessage('anna', 'with body', { id: 'X1', extra: marker('M1') }) + groupMessage('bob', 'x', { extra: marker('M1') }) + groupMessage('anna', 'again', { extra: marker('M1') }));
@@ -106,11 +122,31 @@ describe('room messages', () => {
     expect(f.repo.getReadCount('M1')).toBe(2);
     expect(f.repo.getReadCount('nobody')).toBe(0);
   });
+
+  it('counts no readers for a room that is not stored, and keeps the readers of the newest 300 messages at most', async () => {
+    await storeRoom();
+    const marker = (id: string) => `<displayed xmlns="urn:xmpp:chat-markers:0" id="${id}"/>`;
+    await f.net.receive(groupMessage('eve', 'x', { room: 'eve@localhost', extra: marker('E1') }));
+    await f.net.receive(Array.from({ length: 301 }, (_, i) => groupMessage('anna', 'x', { extra: marker(`M${i}`) })).join(''));
+    await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1' }));
+    await stored('bob: sentinel');
+    expect(f.repo.getReadCount('E1')).toBe(0);
+    expect([0, 99, 100, 300].map((i) => f.repo.getReadCount(`M${i}`))).toEqual([0, 0, 1, 1]);
+  });
+
+  it('stores no groupchat message from an address that is no stored room', async () => {
+    await storeRoom();
+    await f.net.receive(groupMessage('eve', 'forged', { id: 'F1', room: 'eve@localhost' }) + groupMessage('anna', 'sentinel', { id: 'S1' }));
+    await stored('anna: sentinel');
+    expect(await f.db.store.messageModels.count()).toBe(1);
+  });
 });
 
 describe('storing each room message once', () => {
   it('adds nothing for a second stanza with the id of a stored message of the room, but keeps the same id in another room', async () => {
     const other = 'other@conference.localhost';
+    await storeRoom();
+    await storeRoom({ roomJid: other });
     await f.net.receive(groupMessage('anna', 'one', { id: 'D1' }) + groupMessage('anna', 'one again', { id: 'D1' }) + groupMessage('anna', 'elsewhere', { id: 'D1', room: other }));
     await stored('anna: elsewhere', other);
     expect(await bodies()).toEqual(['anna: one']);
@@ -131,6 +167,7 @@ describe('storing each room message once', () => {
   });
 
   it('gives a live message without an id the room and its arrival time, and finds it again when replayed as history', async () => {
+    await storeRoom();
     const sent = new Date();
     await f.net.receive(groupMessage('anna', 'plain'));
     await stored('anna: plain');
@@ -165,27 +202,78 @@ describe('texts from peers', () => {
 });
 
 describe('invitations', () => {
+  const LOBBY = 'lobby@conference.localhost';
   const mediated = (inviter: string) =>
     `<message from="${ROOM}" to="me@localhost"><x xmlns="http://jabber.org/protocol/muc#user"><invite from="${inviter}"><reason>come</reason></invite></x></message>`;
   const direct = (from: string, password = '') =>
     `<message from="${from}" to="me@localhost"><x xmlns="jabber:x:conference" jid="${ROOM}"${password ? ` password="${password}"` : ''}/></message>`;
 
+  /** The account's server announces conference.localhost as its room service. */
+  const roomServiceAnnounced = async () => {
+    await f.answerDisco('localhost', 'items', '<item jid="conference.localhost"/><item jid="upload.localhost"/>');
+    await f.answerDisco('conference.localhost', 'info', '<identity category="conference" type="text"/>');
+    await f.answerDisco('upload.localhost', 'info', '<identity category="store" type="file"/>');
+  };
+  const none = async () => {};
+
   it.each([
-    ['a mediated invitation from a contact', mediated('anna@localhost/pc'), ['anna@localhost', false], [['joinRoom', ROOM, 'me']]],
-    ['a mediated invitation from a contact in quarantine', mediated('anna@localhost/pc'), ['anna@localhost', true], []],
-    ['a mediated invitation from a stranger', mediated('eve@localhost/pc'), ['anna@localhost', false], []],
-    ['a mediated invitation naming no inviter', mediated(''), ['anna@localhost', false], []],
-    ['a mediated invitation from a room that is itself a contact', mediated('eve@localhost'), [ROOM, false], []],
-    ['a direct invitation from a contact', direct('anna@localhost/pc', 's3cret'), ['anna@localhost', false], [['joinRoom', ROOM, 'me', 's3cret']]],
-    ['a direct invitation from a stranger', direct('eve@localhost/pc'), ['anna@localhost', false], []],
-  ] as const)('%s', async (_name, xml, [contact, quarantine], joins) => {
+    ['a mediated invitation from a contact', mediated('anna@localhost/pc'), ['anna@localhost', false], roomServiceAnnounced, [['joinRoom', ROOM, 'me']]],
+    ['a mediated invitation from a contact in quarantine', mediated('anna@localhost/pc'), ['anna@localhost', true], none, []],
+    ['a mediated invitation from a stranger', mediated('eve@localhost/pc'), ['anna@localhost', false], none, []],
+    ['a mediated invitation naming no inviter', mediated(''), ['anna@localhost', false], none, []],
+    ['a mediated invitation from a room that is itself a contact', mediated('eve@localhost'), [ROOM, false], none, []],
+    ['a direct invitation from a contact', direct('anna@localhost/pc', 's3cret'), ['anna@localhost', false], none, [['joinRoom', ROOM, 'me', 's3cret']]],
+    ['a direct invitation from a stranger', direct('eve@localhost/pc'), ['anna@localhost', false], none, []],
+  ] as const)('%s', async (_name, xml, [contact, quarantine], server, joins) => {
     await f.addContact(contact, quarantine);
+    await storeRoom({ roomJid: LOBBY });
     await f.net.receive(xml);
+    await server();
     // An invitation's handling is over once the store holds the joined room, or nothing changed.
-    await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1' }));
-    await stored('bob: sentinel');
+    await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1', room: LOBBY }));
+    await stored('bob: sentinel', LOBBY);
     await vi.waitFor(async () => expect(f.take()).toEqual(joins));
     expect((await room()) !== null).toBe(joins.length > 0);
+  });
+
+  const stranger = 'eve@localhost';
+  const forged = `<message from="${stranger}/pc" to="me@localhost"><x xmlns="http://jabber.org/protocol/muc#user"><invite from="anna@localhost/pc"/></x></message>`;
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'an account that answers as an account',
+      async () => {
+        await roomServiceAnnounced();
+        await f.answerDisco(stranger, 'info', '<identity category="account" type="registered"/>');
+      },
+    ],
+    [
+      'an address whose server announces no room service (the configured one stands in)',
+      async () => {
+        await f.answerDisco('localhost', 'items', '');
+        await f.answerDisco(stranger, 'info', '');
+      },
+    ],
+  ])('a mediated invitation from %s naming a trusted inviter joins nothing', async (_name, server) => {
+    await f.addContact('anna@localhost');
+    await storeRoom({ roomJid: LOBBY });
+    await f.net.receive(forged);
+    await server();
+    // The last answer ends the handling; a room message stored after it makes sure.
+    await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1', room: LOBBY }));
+    await stored('bob: sentinel', LOBBY);
+    expect(f.take()).toEqual([]);
+    expect(await f.db.store.roomModels.count()).toBe(1);
+    expect(f.written()).toEqual([]);
+  });
+
+  it('a mediated invitation from a room on another host joins when the room names itself a room', async () => {
+    const elsewhere = 'talk@rooms.example.org';
+    await f.addContact('anna@localhost');
+    await f.net.receive(`<message from="${elsewhere}" to="me@localhost"><x xmlns="http://jabber.org/protocol/muc#user"><invite from="anna@localhost/pc"/></x></message>`);
+    await roomServiceAnnounced();
+    await f.answerDisco(elsewhere, 'info', '<identity category="conference" type="text" name="Talk"/><feature var="http://jabber.org/protocol/muc"/>');
+    await vi.waitFor(() => expect(f.take()).toEqual([['joinRoom', elsewhere, 'me']]));
   });
 });
 
@@ -208,6 +296,7 @@ describe('joining, leaving and rejoining', () => {
   });
 
   it('asks the room archive for the newest page when nothing is stored, else for everything since the newest record', async () => {
+    await storeRoom();
     await f.repo.syncRoomHistory(ROOM);
     const [first] = f.written().map(compact);
     expect(first).toMatch(new RegExp(`^<iq [^>]*to="${ROOM}"`));
@@ -220,6 +309,23 @@ describe('joining, leaving and rejoining', () => {
     expect(second).toContain(
       `<x xmlns="jabber:x:data" type="submit"><field var="FORM_TYPE" type="hidden"><value>urn:xmpp:mam:2</value></field><field var="start"><value>${newest}</value></field></x><set xmlns="http://jabber.org/protocol/rsm"><max>50</max></set>`,
     );
+  });
+
+  it('after a rejoin asks the archive for everything since the newest room message, not since the join’s own notices', async () => {
+    await storeRoom();
+    await f.net.receive(groupMessage('anna', 'before leaving', { id: 'B1' }));
+    await stored('anna: before leaving');
+    const lastSeen = (await f.messages())[0]!.timestamp.toISOString();
+    // Away for an hour; the rejoin's presences come back with notices newer than anything missed.
+    await f.clock.advance(3_600_000);
+    await f.net.receive(occupant('anna') + occupant('bob') + occupant('me', { role: 'participant', affiliation: 'member' }));
+    await f.repo.occupantsStored();
+    const query = await vi.waitFor(() => {
+      const q = f.written().map(compact).find((w) => w.includes('urn:xmpp:mam:2'));
+      expect(q).toBeDefined();
+      return q!;
+    });
+    expect(query).toContain(`<field var="start"><value>${lastSeen}</value></field>`);
   });
 
   it('keeps the stored nick of a room joined again, and leaves a stored room under it, keeping its messages', async () => {

@@ -4,7 +4,7 @@ import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { MessageModel } from '../../src/store/models/message_model';
 import { RoomModel } from '../../src/store/models/room_model';
 import type { ReactionTransport } from '../../src/repositories/chat_ports';
-import { REACTIONS_NS, ReactionRepository } from '../../src/repositories/reaction_repository';
+import { MAX_EMOJI_LENGTH, MAX_EMOJI_PER_SENDER, REACTIONS_NS, ReactionRepository } from '../../src/repositories/reaction_repository';
 import { SystemScheduler } from '../../src/platform/scheduler';
 import { Broadcast } from '../../src/platform/broadcast';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
@@ -81,13 +81,13 @@ describe('toggling an own reaction', () => {
   it('on a message without a stored record: stored and sent, no cache anywhere', async () => {
     await repo.toggleReaction('NOPE', '👍', BOB);
     expect(xmpp.sent).toEqual([[BOB, 'NOPE', ['👍']]]);
-    expect((await repo.getAggregatedReactions('NOPE')).get('👍')?.count).toBe(1);
+    expect((await repo.getAggregatedReactions('NOPE', BOB)).get('👍')?.count).toBe(1);
   });
 
-  it('without the own JID the key has an empty middle part', async () => {
+  it('without the own JID the key has an empty sender part', async () => {
     xmpp.ownBareJid = null;
     await repo.toggleReaction('M1', '👍', BOB);
-    expect((await db.store.reactionModels.all()).map((r) => r.reactionKey)).toEqual(['M1::👍']);
+    expect((await db.store.reactionModels.all()).map((r) => r.reactionKey)).toEqual([`${BOB}:M1::👍`]);
   });
 });
 
@@ -120,5 +120,39 @@ describe('reactions that change nothing', () => {
     await react();
     expect(await db.store.reactionModels.count()).toBe(0);
     expect([await cacheOf('M1'), await cacheOf('G1', ROOM)]).toEqual([null, null]);
+  });
+});
+
+describe('reactions stay with their chat and are bounded per sender', () => {
+  it('keeps reactions on two chats’ messages of one id apart, the own ones and the peers’', async () => {
+    await message('M1', BOB);
+    await message('M1', CAROL);
+    await peerReacts(`${BOB}/pc`, 'M1', ['👍']);
+    await repo.toggleReaction('M1', '👍', CAROL);
+    await repo.toggleReaction('M1', '🔥', BOB);
+    await peerReacts(`${CAROL}/pc`, 'M1', ['🎉']);
+    expect([await cacheOf('M1', BOB), await cacheOf('M1', CAROL)]).toEqual([
+      { '👍': 1, '🔥': 1 },
+      { '👍': 1, '🎉': 1 },
+    ]);
+    expect([...(await repo.getAggregatedReactions('M1', BOB)).keys()]).toEqual(['👍', '🔥']);
+    // Withdrawing the own reaction in one chat leaves the other chat's.
+    await repo.toggleReaction('M1', '👍', CAROL);
+    expect(await cacheOf('M1', CAROL)).toEqual({ '🎉': 1 });
+    expect(xmpp.sent.map(([to, , emojis]) => [to, emojis])).toEqual([
+      [CAROL, ['👍']],
+      [BOB, ['🔥']],
+      [CAROL, []],
+    ]);
+  });
+
+  it('stores at most the first 20 distinct emoji of one sender on one message, and no over-long text', async () => {
+    await message('M1', BOB);
+    const flood = Array.from({ length: 10_000 }, (_, i) => String.fromCodePoint(0x1f300 + (i % 1000)) + String(i));
+    await peerReacts(`${BOB}/pc`, 'M1', ['x'.repeat(MAX_EMOJI_LENGTH + 1), ...flood]);
+    const stored = await db.store.reactionModels.all();
+    expect(stored).toHaveLength(MAX_EMOJI_PER_SENDER);
+    expect(stored.map((r) => r.emoji)).toEqual(flood.slice(0, MAX_EMOJI_PER_SENDER));
+    expect(Object.keys((await cacheOf('M1')) as object)).toHaveLength(MAX_EMOJI_PER_SENDER);
   });
 });

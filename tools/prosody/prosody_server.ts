@@ -87,7 +87,7 @@ export async function ipv6LoopbackWorks(): Promise<boolean> {
 }
 
 /** A test CA and a server certificate for localhost and its subdomains. */
-export async function makeCertificates(root: string): Promise<{ caPem: string; caFile: string; certDir: string; cert: string; key: string }> {
+export async function makeCertificates(root: string, mucDomain: string = MUC_DOMAIN): Promise<{ caPem: string; caFile: string; certDir: string; cert: string; key: string }> {
   const caDir = join(root, 'ca');
   const dir = join(root, 'certs');
   await Promise.all([mkdir(caDir), mkdir(dir)]);
@@ -99,7 +99,7 @@ export async function makeCertificates(root: string): Promise<{ caPem: string; c
   const ext = join(caDir, 'localhost.ext');
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   // Node refuses "*.localhost" (wildcard over a single label), so subdomains are listed too.
-  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${MUC_DOMAIN}`, `DNS:${UPLOAD_DOMAIN}`,
+  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${mucDomain}`, `DNS:${UPLOAD_DOMAIN}`,
     `DNS:${PROXY_DOMAIN}`, 'IP:127.0.0.1', 'IP:::1'];
   await writeFile(ext, [
     'basicConstraints = critical, CA:FALSE',
@@ -121,6 +121,8 @@ export async function makeCertificates(root: string): Promise<{ caPem: string; c
 }
 
 export interface ConfigInput {
+  /** The room service's address (default "conference.localhost"). */
+  mucDomain?: string;
   dir: string;
   ports: ServerPorts;
   passwordHash: 'SHA-1' | 'SHA-256';
@@ -173,7 +175,7 @@ http_external_url = "https://localhost:${c.ports.https}/"
 
 VirtualHost "localhost"
 
-Component ${luaString(MUC_DOMAIN)} "muc"
+Component ${luaString(c.mucDomain ?? MUC_DOMAIN)} "muc"
   modules_enabled = { "muc_mam" }
   muc_log_by_default = true
   restrict_room_creation = false

@@ -177,7 +177,7 @@ describe('DbService', () => {
       await s.vCardModels.put(VCardModel.of({ jid: 'a@x', fullName: 'A' }));
       await s.roomModels.put(RoomModel.of({ roomJid: 'r@conference.x' }));
       await s.chatSettingsModels.put(ChatSettingsModel.of({ chatJid: 'a@x' }));
-      await s.reactionModels.put(ReactionModel.of({ messageId: 'id-1', senderJid: 'me@x', emoji: '👍', timestamp: new Date() }));
+      await s.reactionModels.put(ReactionModel.of({ chatId: 'a@x', messageId: 'id-1', senderJid: 'me@x', emoji: '👍', timestamp: new Date() }));
       await s.mediaCacheEntrys.put(
         MediaCacheEntry.of({ url: 'aesgcm://h/f#k', localPath: '/c/f', sizeBytes: 3, downloadedAt: new Date(), lastAccessedAt: new Date() }),
       );

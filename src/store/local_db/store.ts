@@ -7,6 +7,7 @@ import { RecordCollection } from './collection';
 import { MutationHub } from './live_query';
 import type { CollectionContext } from './query';
 import { derivedSpecOf, derivedStores, derivedTablesMiddleware, rebuildDerived, sideTablesOf, type DerivedSpec } from './derived_tables';
+import { placeReactionsInChats } from './reaction_chats';
 import { dexieSchemaLine, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
 import { ChatSettingsCollection, chatSettingsModelSchema } from '../models/chat_settings_model';
 import { ContactCollection, contactModelSchema } from '../models/contact_model';
@@ -38,9 +39,10 @@ export const STORE_SCHEMAS: readonly CollectionSchema<StoredRecord>[] = [
 /**
  * The schema version. 1: the nine collections. 2: `MessageModel.archiveId` with its indexes, and
  * the side tables of the messages (body trigrams, newest message per chat), built from the stored
- * records on upgrade.
+ * records on upgrade. 3: `ReactionModel.chatId`, part of the reaction key, taken on upgrade from
+ * the chat of the message reacted to.
  */
-export const STORE_VERSION = 2;
+export const STORE_VERSION = 3;
 
 const DERIVED: readonly DerivedSpec[] = STORE_SCHEMAS.map((s) => derivedSpecOf(s)).filter((d): d is DerivedSpec => d !== null);
 
@@ -115,11 +117,13 @@ export class Store {
     };
     const db = new Dexie(opts.name ?? STORE_NAME, dexieOpts);
     db.use(derivedTablesMiddleware(DERIVED));
-    db.version(STORE_VERSION)
-      .stores({ ...Object.fromEntries(STORE_SCHEMAS.map((s) => [s.name, dexieSchemaLine(s)])), ...derivedStores(STORE_SCHEMAS) })
+    const tables = { ...Object.fromEntries(STORE_SCHEMAS.map((s) => [s.name, dexieSchemaLine(s)])), ...derivedStores(STORE_SCHEMAS) };
+    db.version(2)
+      .stores(tables)
       .upgrade(async (tx) => {
         for (const spec of DERIVED) await rebuildDerived(tx, spec);
       });
+    db.version(STORE_VERSION).stores(tables).upgrade(placeReactionsInChats);
     await db.open();
     return new Store(db);
   }

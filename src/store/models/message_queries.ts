@@ -64,7 +64,7 @@ export class MessageQuery extends Query<MessageModel> {
 
 /** Window of the duplicate check of incoming messages by body and time: the message time ± 2 s. */
 export const DUPLICATE_WINDOW_MS = 2000;
-/** Records searched by the marker fallback: the 30 newest of one direction. */
+/** How many records `newestInChat` gives unless told: the 30 newest of one direction. */
 export const MARKER_FALLBACK_COUNT = 30;
 /** At most this many records are read by the chat-list body search. */
 export const BODY_SEARCH_LIMIT = 200;
@@ -228,7 +228,7 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return this.query().isFromMeEqualTo(true).isSentEqualTo().sortByTimestamp().findAll();
   }
 
-  /** Any record, of any chat, with this `serverMessageId` (duplicate checks by id, reply quotes), or null. */
+  /** Any record, of any chat, with this `serverMessageId`, or null; duplicate checks and reply quotes use `findInChat`. */
   findByServerMessageId(serverMessageId: string): Promise<MessageModel | null> {
     return this.query().serverMessageIdEqualTo(serverMessageId).findFirst();
   }
@@ -248,15 +248,20 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
   }
 
   /**
-   * A stored copy of an incoming message, looked up in one read transaction: a record with its id
-   * (any chat), else one with its archive id, else one that `findDuplicate` finds (only for a
-   * non-empty body); null when there is none.
+   * A stored copy of an incoming message, looked up in one read transaction: a record of its chat
+   * with its id, written by the same side (either side in a room, whose records of one sender are
+   * told apart by the room), else one of its chat with its archive id, else one that
+   * `findDuplicate` finds (only for a non-empty body); null when there is none. Ids are unique per
+   * sender only, so a record of another chat never counts.
    */
-  findIncomingCopy(message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>): Promise<IncomingCopy | null> {
+  findIncomingCopy(
+    message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>,
+    anySide = false,
+  ): Promise<IncomingCopy | null> {
     return this.ctx.db.transaction('r', this.ctx.table, async (): Promise<IncomingCopy | null> => {
-      const byId = await this.findByServerMessageId(message.serverMessageId);
+      const byId = await this.findInChat(message.chatId, message.serverMessageId, anySide ? undefined : message.isFromMe);
       if (byId) return { by: 'id', record: byId };
-      const byArchive = message.archiveId === null ? null : await this.findByArchiveId(message.archiveId);
+      const byArchive = message.archiveId === null ? null : await this.query().archiveIdEqualTo(message.archiveId).chatIdEqualTo(message.chatId).findFirst();
       if (byArchive) return { by: 'archiveId', record: byArchive };
       const same = message.body === '' ? null : await this.findDuplicate(message.chatId, message.isFromMe, message.body, message.timestamp);
       return same ? { by: 'body', record: same } : null;
@@ -282,7 +287,7 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
     return this.query().chatIdEqualTo(chatId).sortByTimestampDesc().findFirst();
   }
 
-  /** The newest records of one direction in a chat, newest first (the marker fallback takes 30). */
+  /** The newest records of one direction in a chat, newest first (30 unless told). */
   newestInChat(chatId: string, isFromMe: boolean, limit: number = MARKER_FALLBACK_COUNT): Promise<MessageModel[]> {
     return this.query().chatIdEqualTo(chatId).isFromMeEqualTo(isFromMe).sortByTimestampDesc().limit(limit).findAll();
   }
