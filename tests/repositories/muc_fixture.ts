@@ -1,11 +1,11 @@
 // A room repository on a fresh in-memory store, over a real connection service whose connection
 // runs on an in-memory socket (the test plays the server). Only the service's room builders are
 // stand-ins: they record their calls and hand out request ids.
-import { XmppService } from '../../src/core/network/xmpp_service';
+import { type XmppService } from '../../src/core/network/xmpp_service';
 import type { DbService } from '../../src/store/local_db/db_service';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { ContactModel } from '../../src/store/models/contact_model';
-import { MessageModel } from '../../src/store/models/message_model';
+import { type MessageModel } from '../../src/store/models/message_model';
 import { MucRepository } from '../../src/repositories/muc_repository';
 import type { MucXmpp } from '../../src/repositories/muc_ports';
 import { Jid } from '../../src/xmpp/data/jid';

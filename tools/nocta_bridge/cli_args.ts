@@ -103,7 +103,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   if (!MODES.includes(mode)) throw new BridgeConfigError('--mode', `"${values.mode}" is not starttls or direct-tls`);
   const domain = values.domain ?? values['starttls-domain'] ?? '';
   if (!help && !/^[A-Za-z0-9.-]+$/.test(domain)) throw new BridgeConfigError('--domain', 'give the XMPP domain of the server');
-  const listen = parseListen(values.listen!);
+  const listen = parseListen(values.listen);
 
   let site: BridgeCommand['site'] = null;
   if (values['site-port'] !== undefined) {
@@ -121,7 +121,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   }
   return {
     help,
-    xmppHost: values['xmpp-host']!,
+    xmppHost: values['xmpp-host'],
     xmppPort: values['xmpp-port'] === undefined ? (mode === 'direct-tls' ? 5223 : 5222) : port('--xmpp-port', values['xmpp-port'], false),
     domain,
     mode,

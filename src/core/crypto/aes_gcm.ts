@@ -48,7 +48,7 @@ export async function openPayload(key: Uint8Array, iv: Uint8Array, ciphertext: U
   joined.set(tag, ciphertext.length);
   try {
     return new Uint8Array(
-      await subtleCrypto().decrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'decrypt'), joined as BufferSource),
+      await subtleCrypto().decrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'decrypt'), joined),
     );
   } catch (e) {
     throw new PayloadDecryptionError('the payload does not authenticate', { cause: e });
