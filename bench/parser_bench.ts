@@ -174,7 +174,8 @@ async function compare(label: string, text: string): Promise<void> {
 async function growth(label: string, make: (n: number) => string, n: number): Promise<void> {
   const small = reads(make(n));
   const large = reads(make(2 * n));
-  const [ts, tl]: number[][] = [[], []];
+  const ts: number[] = [];
+  const tl: number[] = [];
   for (let r = -2; r < 7; r++) {
     const a = await ours(small);
     const b = await ours(large);

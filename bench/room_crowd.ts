@@ -62,7 +62,7 @@ class Line {
     const first = `n=${t.user},r=${nonce}`;
     const challenge = await this.#exchange(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>${b64(`n,,${first}`)}</auth>`, /<challenge[^>]*>([^<]*)<\/challenge>/);
     const server = Buffer.from(challenge, 'base64').toString();
-    const fields = Object.fromEntries(server.split(',').map((kv) => [kv[0], kv.slice(2)]));
+    const fields = Object.fromEntries(server.split(',').map((kv): [string, string] => [kv[0] ?? '', kv.slice(2)]));
     const salted = saltedPassword(t.password, fields['s']!, Number(fields['i']));
     const final = `c=biws,r=${fields['r']}`;
     const auth = `${first},${server},${final}`;

@@ -70,7 +70,7 @@ async function crowd(t: CrowdTarget, room: string, count: number): Promise<{ sto
     env: { ...process.env, [CHILD]: JSON.stringify({ t, room, count }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   await new Promise<void>((resolve, reject) => {
     lines.on('line', (l) => l === 'READY' && resolve());
     child.on('exit', (code) => reject(new Error(`crowd ended (${code})`)));

@@ -84,7 +84,7 @@ function contactsOnline(server: ServerAddress, fixture: RosterFixture): Promise<
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`contacts child exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       console.log(line);
       if (line.startsWith('contacts online')) resolve(child);
     });
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   let closeContacts: (() => Promise<void>) | null = null;
   try {
     const info = harness.info;
-    let t = performance.now();
+    const t = performance.now();
     const fixture = await giveRoster(info.configPath, { owner: `rbowner${process.pid}`, prefix: `rb${process.pid}c`, count: CONTACTS, password: 'roster-bench-pw' });
     console.log(`roster fixture: ${CONTACTS} roster items written in ${fmt(performance.now() - t)}`);
     const server: ServerAddress = { host: info.host, port: info.c2sPort, domain: info.domain, caPem: info.caPem };

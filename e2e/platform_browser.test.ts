@@ -132,7 +132,7 @@ describe('the browser platform in Chromium', () => {
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     wss.on('connection', (s) =>
       s.on('message', (data) => {
-        s.send(`echo:${data.toString()}`);
+        s.send(`echo:${(data as Buffer).toString()}`);
         s.send(Buffer.from([1, 2, 255]), { binary: true });
       }),
     );

@@ -74,7 +74,7 @@ async function startProsodyOnce(mucDomain: string): Promise<ProsodyHarness> {
   };
   if (failed.length > 0) {
     await cleanup();
-    throw failed[0];
+    throw failed[0]!;
   }
   process.on('exit', onExit);
   const startMs = Math.round(performance.now() - t0);

@@ -28,10 +28,12 @@ export abstract class WrappedTcp implements XmppWebSocket {
  * that encrypts would), or one that does not (as the bridge).
  */
 export class TcpWithoutTls extends WrappedTcp {
-  constructor(private readonly secure: boolean) {
+  readonly #secure: boolean;
+  constructor(secure: boolean) {
     super();
+    this.#secure = secure;
   }
   isSecure(): boolean {
-    return this.secure;
+    return this.#secure;
   }
 }

@@ -49,7 +49,7 @@ export async function installTestPlatform(opts: TestPlatformOptions = {}): Promi
     ca: opts.ca ?? harnessCa(),
     dataDir,
     memoryStores: true,
-    connectivity: opts.connectivity,
+    ...(opts.connectivity ? { connectivity: opts.connectivity } : {}),
     ...(clock ? { scheduler: clock } : {}),
     devLog: (line) => {
       logLines.push(line);

@@ -33,7 +33,7 @@ export class UpdateTestServer {
       this.#wss.handleUpgrade(req, socket, head, (ws) => {
         ws.on('message', (data, isBinary) => {
           if (isBinary) return;
-          const command = data.toString();
+          const command = (data as Buffer).toString();
           this.commands.push(command);
           if (command === 'CHECK_VERSION') this.onCheck(ws, command);
           else if (command.startsWith('DOWNLOAD_APK')) this.onDownload(ws, command);

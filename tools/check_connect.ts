@@ -25,7 +25,7 @@ function fail(message: string): never {
 
 const jid = Jid.fromFullJid(values.jid ?? '');
 if (!jid.isValid || jid.local === '') fail('Give the account as --jid user@domain.');
-const password = process.env[values['password-env']!];
+const password = process.env[values['password-env']];
 if (password === undefined) fail(`Put the password in the environment variable ${values['password-env']}.`);
 const port = values.port ? Number(values.port) : DEFAULT_XMPP_PORT;
 if (!Number.isInteger(port) || port < 1 || port > 65535) fail('--port must be 1 to 65535.');

@@ -23,7 +23,7 @@ export function asPrefEntry(raw: unknown): PrefEntry | null {
     case 'double':
       return typeof value === 'number' && Number.isFinite(value) ? { type, value } : null;
     case 'stringList':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? { type, value: [...(value as string[])] } : null;
+      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? { type, value: [...value] } : null;
     default:
       return null;
   }

@@ -54,7 +54,7 @@ export class SystemScheduler implements Scheduler {
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
     const t = globalThis.setInterval(fn, Math.min(Math.max(1, ms), MAX_DELAY));
-    this.#timers.set(id, t as unknown as ReturnType<typeof globalThis.setTimeout>);
+    this.#timers.set(id, t);
     return { id };
   }
 

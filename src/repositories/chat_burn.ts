@@ -4,6 +4,7 @@
  * restarted after each Ready.
  */
 import { logLine } from '../core/log';
+import { drop } from '../platform/drop';
 import type { TimerHandle } from '../platform/scheduler';
 import type { MessageModel } from '../store/models/message_model';
 import { describeError, type ChatContext } from './chat_context';
@@ -29,12 +30,12 @@ export class ChatBurn {
     const due = record.displayedAt.getTime() + record.burnAfterSeconds * 1000;
     const remaining = due - this.#ctx.scheduler.now();
     if (remaining < 0) {
-      void this.#burnLogged(record);
+      drop(this.#burnLogged(record), 'burning a message');
       return;
     }
     logLine('BURN', `таймер на ${Math.floor(remaining / 1000)}с для msg ${record.id}`);
     // Delays beyond what the platform's timers take are chained by the scheduler.
-    const timer = this.#ctx.scheduler.setTimeout(() => void this.#burnLogged(record), remaining);
+    const timer = this.#ctx.scheduler.setTimeout(() => drop(this.#burnLogged(record), 'burning a message'), remaining);
     this.#timers.set(record.id, timer);
   }
 

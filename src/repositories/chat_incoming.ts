@@ -85,7 +85,7 @@ export class ChatIncoming {
     if (stanza && carriesEdit(stanza)) return { kind: 'skipped', reason: 'edit' };
     if (inner && carriesEdit(inner)) {
       const edit = await this.#wrappedEdit(inner, isFromMe, chatId);
-      if (edit && !(archived && this.sink?.take(message.queryId!, edit))) await this.#applyEdit(edit);
+      if (edit && !(archived && this.sink?.take(message.queryId, edit))) await this.#applyEdit(edit);
       return { kind: 'skipped', reason: 'edit' };
     }
 
@@ -119,7 +119,7 @@ export class ChatIncoming {
     if (record.burnAfterSeconds !== null) logLine('EXPIRE', `установлено ${record.burnAfterSeconds} сек для msg serverId=${id}`);
     record.replyToId = replyTo;
     const incoming: IncomingRecord = { record, sender, archived, replyTo, senderId: nonEmpty(message.messageId) !== null };
-    if (archived && this.sink?.take(message.queryId!, { kind: 'record', incoming })) return { kind: 'batched' };
+    if (archived && this.sink?.take(message.queryId, { kind: 'record', incoming })) return { kind: 'batched' };
     return this.#storeOne(incoming);
   }
 

@@ -12,6 +12,7 @@
  * OMEMO (chat_omemo.ts).
  */
 import { logLine } from '../core/log';
+import { drop } from '../platform/drop';
 import type { Preferences } from '../platform/preferences';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Broadcast, Message, MessageStanza, Unsubscribe, XmppConnectionState } from '../xmpp/index';
@@ -284,7 +285,7 @@ export class ChatRepository {
     this.#after(READY_STEPS_MS.omemo, () => this.#logged('OMEMO publication', () => this.#omemo.publish()));
     this.#after(READY_STEPS_MS.flush, () => this.#logged('offline queue', () => this.#sending.flushQueue()));
     // The sync waits on the archive, so `settled` does not wait for it.
-    this.#after(READY_STEPS_MS.sync, () => void this.#logged('archive sync', () => this.#sync.syncHistory()), false);
+    this.#after(READY_STEPS_MS.sync, () => drop(this.#logged('archive sync', () => this.#sync.syncHistory()), 'archive sync'), false);
   }
 
   #after(ms: number, step: () => Promise<unknown> | void, tracked = true): void {
@@ -293,7 +294,7 @@ export class ChatRepository {
       const running = Promise.resolve(step()).then(() => undefined);
       if (!tracked) return;
       this.#steps.add(running);
-      void running.finally(() => this.#steps.delete(running));
+      drop(running.finally(() => this.#steps.delete(running)), 'a step after Ready');
     }, ms);
     this.#readyTimers.add(timer);
   }

@@ -5,6 +5,7 @@
  * presences of one JID in a batch collapse into the last one.
  */
 import { logLine } from '../core/log';
+import { drop } from '../platform/drop';
 import { errorText } from '../platform/errors';
 import type { TimerHandle } from '../platform/scheduler';
 import { wireWord } from '../xmpp/index';
@@ -77,7 +78,7 @@ export class PresenceBatcher {
     if (this.#draining || this.#timer !== null) return;
     this.#timer = this.#ctx.scheduler.setTimeout(() => {
       this.#timer = null;
-      void this.#drain();
+      drop(this.#drain(), 'presence updates');
     }, 0);
   }
 

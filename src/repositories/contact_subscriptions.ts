@@ -35,7 +35,8 @@ export async function updateContact(ctx: ContactContext, jid: string, change: (s
 
 /** A peer asks to see the user's presence. */
 export async function handleIncomingRequest(ctx: ContactContext, alerts: RequestAlerts, jid: string): Promise<void> {
-  let answer: 'both' | 'grant' | 'quarantine' = 'quarantine' as 'both' | 'grant' | 'quarantine';
+  // Asserted, not annotated: assigned in the callback, so the switch below must not narrow it to the initial value.
+  let answer = 'quarantine' as 'both' | 'grant' | 'quarantine';
   const saved = await updateContact(ctx, jid, (stored) => {
     if (stored?.subscription === 'both') {
       answer = 'both';

@@ -6,6 +6,7 @@
  */
 import { logLine } from '../core/log';
 import { fromBase64, toBase64 } from '../platform/codec';
+import { drop } from '../platform/drop';
 import { errorText } from '../platform/errors';
 import type { Unsubscribe } from '../platform/listenable';
 import type { TimerHandle } from '../platform/scheduler';
@@ -115,11 +116,14 @@ export class VCardService {
     while (this.#backgroundRunning < VCARD_BACKGROUND_CONCURRENCY && this.#backlog.length > 0) {
       const jid = this.#backlog.shift()!;
       this.#backgroundRunning++;
-      void this.fetch(jid).finally(() => {
-        this.#backgroundRunning--;
-        this.#inBackground.delete(jid);
-        this.#pump();
-      });
+      drop(
+        this.fetch(jid).finally(() => {
+          this.#backgroundRunning--;
+          this.#inBackground.delete(jid);
+          this.#pump();
+        }),
+        'background vCard fetch',
+      );
     }
   }
 

@@ -4,6 +4,7 @@
  * the configuration.
  */
 import { logLine } from '../core/log';
+import { drop } from '../platform/drop';
 import type { RoomOccupantEvent } from '../core/network/xmpp_events';
 import type { IqStanza } from '../xmpp/index';
 import type { RoomConfig } from '../store/models/room_config';
@@ -96,7 +97,7 @@ export async function createConfiguredRoom(ctx: MucContext, roomJid: string, nic
     lastActivity: new Date(scheduler.now()),
   });
   await storeCreated(ctx, room, nick);
-  void syncRoomHistory(ctx, roomJid).catch(() => {});
+  drop(syncRoomHistory(ctx, roomJid), 'room history sync');
   return room;
 }
 

@@ -35,7 +35,7 @@ export class OccupantUpdates {
   accept(event: RoomOccupantEvent): void {
     const { occupants } = this.#ctx;
     let map = occupants.get(event.roomJid);
-    if (!map) occupants.set(event.roomJid, (map = new Map()));
+    if (!map) occupants.set(event.roomJid, (map = new Map<string, string | null>()));
     if (event.type === 'leave') map.delete(event.nick);
     else if (event.nick !== '') map.set(event.nick, event.jid);
     this.#pending.push({ event, at: this.#ctx.scheduler.now() });

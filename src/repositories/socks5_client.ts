@@ -133,7 +133,7 @@ export async function socks5Connect(socket: TcpSocket, reader: SocketReader, des
   const address = utf8Encode(destination);
   socket.write(Uint8Array.of(0x05, 0x01, 0x00, 0x03, address.length, ...address, 0x00, 0x00));
   const reply = await reader.read(5);
-  if (reply[1] !== 0x00) throw new Socks5Error('reply', `connect refused, status=${reply[1]}`, reply[1]!);
+  if (reply[1] !== 0x00) throw new Socks5Error('reply', `connect refused, status=${reply[1]}`, reply[1]);
   const rest = replyRest(reply[3]!, reply[4]!);
   if (rest === null) throw new Socks5Error('address-type', `reply address type ${reply[3]}`);
   await reader.read(rest);

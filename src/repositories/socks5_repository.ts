@@ -16,6 +16,7 @@ import { appConfig, type AppConfig } from '../core/config';
 import { logLine } from '../core/log';
 import { isBytestreamOffer } from '../core/network/xmpp_routing';
 import type { XmppService } from '../core/network/xmpp_service';
+import { drop } from '../platform/drop';
 import type { Scheduler } from '../platform/scheduler';
 import type { TcpConnector, TcpSocket } from '../platform/tcp';
 import { AbstractStanza, Broadcast } from '../xmpp/index';
@@ -117,7 +118,7 @@ export class Socks5Repository {
       xmpp.claimIqRequests(isBytestreamOffer),
       xmpp.iqStream.listen((iq) => {
         const o = readOffer(iq);
-        if (o) void this.#onOffer(o);
+        if (o) drop(this.#onOffer(o), 'bytestream offer');
       }),
     );
   }

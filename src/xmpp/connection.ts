@@ -1,3 +1,4 @@
+import { drop } from '../platform/drop';
 import { platform } from '../platform/platform';
 import type { Scheduler } from '../platform/scheduler';
 import { TlsHandshakeError } from '../platform/tcp';
@@ -162,10 +163,10 @@ export class Connection implements NegotiationPort, ReconnectablePort {
         return;
       case XmppConnectionState.Closed:
         this.#state = XmppConnectionState.Idle;
-        void this.openSocket();
+        drop(this.openSocket(), 'opening the socket');
         return;
       case XmppConnectionState.Idle:
-        void this.openSocket();
+        drop(this.openSocket(), 'opening the socket');
         return;
       default:
         return;
@@ -175,7 +176,7 @@ export class Connection implements NegotiationPort, ReconnectablePort {
   reconnect(): void {
     if (this.#state !== XmppConnectionState.ForcefullyClosed) return;
     this.setState(XmppConnectionState.Reconnecting);
-    void this.openSocket();
+    drop(this.openSocket(), 'opening the socket');
   }
 
   async openSocket(): Promise<void> {

@@ -4,7 +4,7 @@ import { Connection } from '../../src/xmpp/connection';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
 import type { Message } from '../../src/xmpp/messages/message';
-import { PresenceData } from '../../src/xmpp/presence/presence_data';
+import { type PresenceData } from '../../src/xmpp/presence/presence_data';
 import { flushMicrotasks } from '../../test-support/fake_scheduler';
 import { MemorySocket } from '../../test-support/memory_socket';
 import { SERVER_HEADER } from '../../test-support/scripted_server';

@@ -149,7 +149,7 @@ describe('without a connection', () => {
     service.sendChatState('bob@localhost', 'active');
     service.sendReaction('bob@localhost', 'M', ['👍']);
     service.queryArchiveRsm('A');
-    service.queryArchive();
+    void service.queryArchive();
     expect(log.lines).toEqual(['Ошибка: нет подключения для отправки', 'MAM RSM: нет соединения', 'MAM: менеджер не инициализирован']);
   });
 });

@@ -47,7 +47,7 @@ describe('the Node HTTP client', () => {
   });
 
   it('sends method, headers and body bytes as given', async () => {
-    let seen: { method?: string; type?: string; length?: string; body?: string } = {};
+    let seen: { method?: string | undefined; type?: string | undefined; length?: string | undefined; body?: string } = {};
     handler = (q, res, body) => {
       seen = { method: q.method, type: q.headers['content-type'], length: q.headers['content-length'], body: body.toString() };
       res.end();
@@ -92,7 +92,7 @@ describe('the Node HTTP client', () => {
     await new Promise<void>((ok) => probe.close(() => ok()));
     const url = `http://127.0.0.1:${port}/share/SLOT-ID/x.bin?token=T0KEN`;
     for (const body of [undefined, new Uint8Array(3)]) {
-      const err = await client.request({ method: 'PUT', url, body, onUploadProgress: () => {} }).catch((e: unknown) => e);
+      const err = await client.request({ method: 'PUT', url, ...(body ? { body } : {}), onUploadProgress: () => {} }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(HttpRequestError);
       expect(err).toMatchObject({ method: 'PUT', url });
       // The message names the origin only: a slot's path and query may hold its credentials.
@@ -101,7 +101,7 @@ describe('the Node HTTP client', () => {
   });
 
   it('uploads in 16384-byte steps with a fixed length, and upload progress ends at the total', async () => {
-    let got: { length?: string; chunked?: string; bytes: number } = { bytes: 0 };
+    let got: { length?: string | undefined; chunked?: string | undefined; bytes: number } = { bytes: 0 };
     handler = (q, res, body) => {
       got = { length: q.headers['content-length'], chunked: q.headers['transfer-encoding'], bytes: body.length };
       res.writeHead(201).end();

@@ -52,7 +52,7 @@ afterAll(async () => {
 describe('the Node WebSocket', () => {
   it('sends text written before the handshake once open, and hands over text and binary frames', async () => {
     onConnection = (s) => s.on('message', (data, isBinary) => {
-      s.send(`echo:${data.toString()}`);
+      s.send(`echo:${(data as Buffer).toString()}`);
       s.send(Buffer.from([0, 255, 1]), { binary: true });
       expect(isBinary).toBe(false);
     });

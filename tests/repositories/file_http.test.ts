@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { resetAppConfig, setAppConfig } from '../../src/core/config';
@@ -270,7 +271,7 @@ describe('downloads', () => {
     await closed;
   });
 
-  it.each<[string, (res: import('node:http').ServerResponse) => void, Partial<FileTransferLimits>, number]>([
+  it.each<[string, (res: ServerResponse) => void, Partial<FileTransferLimits>, number]>([
     ['never answers', () => {}, { downloadResponseTimeoutMs: 300 }, 300],
     ['stalls after the headers', (res) => res.writeHead(200, { 'content-length': 100 }).write(Buffer.alloc(10)), { downloadStallMs: 250 }, 250],
   ])('times out a server that %s', async (_name, answer, limits, waited) => {
@@ -381,7 +382,7 @@ describe('deleteLocalFile', () => {
     expect(await db.store.mediaCacheEntrys.findByUrl(link)).toBeNull();
     expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual(['FILE BURN: удалена копия в кэше']);
     expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'network' });
-    const copy = join((await tp.platform.files.directory('temporary'))!, 'copy.bin');
+    const copy = join(await tp.platform.files.directory('temporary'), 'copy.bin');
     await writeFile(copy, plain);
     repo.localFiles.set(link, copy);
     await repo.deleteLocalFile(link);

@@ -6,7 +6,7 @@ import { XmppService } from '../../src/core/network/xmpp_service';
 import type { DbService } from '../../src/store/local_db/db_service';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { ContactModel } from '../../src/store/models/contact_model';
-import { MessageModel } from '../../src/store/models/message_model';
+import { type MessageModel } from '../../src/store/models/message_model';
 import { MucRepository } from '../../src/repositories/muc_repository';
 import type { MucXmpp } from '../../src/repositories/muc_ports';
 import { Jid } from '../../src/xmpp/data/jid';

@@ -21,8 +21,8 @@ const ids = (xml: string) => ({ id: /<iq id="([A-Y]{9})"/.exec(xml)?.[1], queryi
 describe('archive queries', () => {
   it('asks for the whole archive with fresh ids each time', async () => {
     const t = await ready();
-    t.archive.queryAll();
-    t.archive.queryAll();
+    void t.archive.queryAll();
+    void t.archive.queryAll();
     const [first, second] = t.written() as [string, string];
     const a = ids(first);
     const b = ids(second);
@@ -40,7 +40,7 @@ describe('archive queries', () => {
     [Date.UTC(2024, 4, 1, 10, 15, 30, 123), '2024-05-01T10:15:30.123Z'],
   ])('asks for the archive from a time, written in UTC with milliseconds (%s)', async (time, start) => {
     const t = await ready();
-    t.archive.queryByTime(new Date(time));
+    void t.archive.queryByTime(new Date(time));
     const [xml] = t.written() as [string];
     const { id, queryid } = ids(xml);
     expect(xml).toBe(
@@ -65,7 +65,7 @@ describe('archive queries', () => {
 
   it('sends nothing for a time that is not valid', async () => {
     const t = await ready();
-    t.archive.queryByTime(new Date(Number.NaN));
+    void t.archive.queryByTime(new Date(Number.NaN));
     expect(t.written()).toEqual([]);
   });
 
@@ -175,7 +175,7 @@ describe('message handler', () => {
   it('parses with the query ids of this connection: its own results count, a replay on another connection does not', async () => {
     const t = await ready();
     const other = await ready();
-    t.archive.queryAll();
+    void t.archive.queryAll();
     const { queryid } = ids(t.written()[0]!);
     const got: MessageStanza[] = [];
     t.handler.messagesStream.listen((m) => got.push(m));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
-import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
+import { type MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import type { XmppWebSocket } from '../../src/xmpp/connection/xmpp_websocket';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
 import { MemorySocket } from '../../test-support/memory_socket';

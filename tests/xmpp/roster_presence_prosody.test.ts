@@ -89,10 +89,13 @@ describe('roster and presence against Prosody', () => {
     await closeAndWait(alice);
     expect(await emptied).toEqual([]);
     const refetched = next(aliceRoster.rosterStream);
+    // Bob's presence after the reconnect: closing him before it arrives could answer Alice's probe with a bare "unavailable".
+    const backOnline = next(alicePresence.presenceStream, (p) => p.jid?.equals(bobFull) === true && p.status !== 'Unavailable');
     expect(await connectAndWait(alice)).toBe('Ready');
     const again = await refetched;
     expect(summary(again)).toEqual([[b.jid, SubscriptionType.TO]]);
     expect(again[0]!.jid.resource).toBeNull();
+    await backOnline;
 
     const gone = next(alicePresence.presenceStream, (p) => p.status === 'Unavailable');
     await closeAndWait(bob);

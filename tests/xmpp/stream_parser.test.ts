@@ -3,10 +3,10 @@ import { StreamParser, type StreamParserOptions } from '../../src/xmpp/parser/st
 import type { StreamErrorCondition, StreamParseError } from '../../src/xmpp/parser/stream_parse_error';
 import type { Nonza } from '../../src/xmpp/elements/nonzas/nonza';
 import type { AbstractStanza } from '../../src/xmpp/elements/stanzas/abstract_stanza';
-import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
-import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
+import { type IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
+import { type MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
-import { Feature, Identity, Nonza as NonzaClass } from '../../src/xmpp/elements/nonzas/nonza';
+import { type Feature, Identity, Nonza as NonzaClass } from '../../src/xmpp/elements/nonzas/nonza';
 import { Log } from '../../src/xmpp/logger/log';
 import { parseTopLevel } from '../../test-support/parse_stream';
 

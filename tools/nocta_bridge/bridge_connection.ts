@@ -181,7 +181,7 @@ export class BridgeConnection {
     this.#state = 'relaying';
     this.#log(`relaying (${s.getProtocol() ?? 'TLS'}, certificate verified)`);
     s.on('data', (chunk: Buffer) => this.#fromServer(chunk));
-    s.on('error', (e) => this.#log(`server link error: ${e.message}`));
+    s.on('error', (e: Error) => this.#log(`server link error: ${e.message}`));
     s.on('close', () => this.#serverClosed());
     for (const bytes of this.#pending.splice(0)) s.write(bytes);
   }

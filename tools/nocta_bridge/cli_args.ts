@@ -126,7 +126,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   const domain = values.domain ?? values['starttls-domain'] ?? '';
   if (!help && domain !== '' && !/^[A-Za-z0-9.-]+$/.test(domain)) throw new BridgeConfigError('--domain', `"${domain}" is not a domain name`);
   if (domain === '' && mode !== 'starttls') throw new BridgeConfigError('--mode', 'streams routed by domain use starttls; give --domain for direct-tls');
-  const listen = parseListen(values.listen!);
+  const listen = parseListen(values.listen);
 
   let site: BridgeCommand['site'] = null;
   if (values['site-port'] !== undefined) {
@@ -144,7 +144,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
   }
   return {
     help,
-    xmppHost: values['xmpp-host']!,
+    xmppHost: values['xmpp-host'],
     xmppPort: values['xmpp-port'] === undefined ? (mode === 'direct-tls' ? 5223 : 5222) : port('--xmpp-port', values['xmpp-port'], false),
     domain,
     mode,

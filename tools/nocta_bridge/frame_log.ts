@@ -16,7 +16,7 @@ export function logFrames(bridge: NoctaBridge, log: (line: string) => void): () 
   });
   const offFrames = bridge.onFrame((f) => {
     let byDirection = redactors.get(f.connection);
-    if (byDirection === undefined) redactors.set(f.connection, (byDirection = new Map()));
+    if (byDirection === undefined) redactors.set(f.connection, (byDirection = new Map<FrameDirection, TrafficRedactor>()));
     let redactor = byDirection.get(f.direction);
     if (redactor === undefined) byDirection.set(f.direction, (redactor = new TrafficRedactor()));
     log(`[${f.connection}] ${f.direction}${f.binary ? ' (binary)' : ''}: ${redactor.redact(f.text)}`);

@@ -1,3 +1,5 @@
+import { drop } from '../../platform/drop';
+
 /** Runs tasks one after another per key; tasks of different keys run freely. */
 export class KeyedLock {
   readonly #tails = new Map<string, Promise<unknown>>();
@@ -10,9 +12,12 @@ export class KeyedLock {
       () => undefined,
     );
     this.#tails.set(key, tail);
-    void tail.then(() => {
-      if (this.#tails.get(key) === tail) this.#tails.delete(key);
-    });
+    drop(
+      tail.then(() => {
+        if (this.#tails.get(key) === tail) this.#tails.delete(key);
+      }),
+      'releasing a keyed lock',
+    );
     return result;
   }
 }

@@ -83,7 +83,7 @@ export class PeerStateStore {
     const identityChanged = changes.identityKey !== null && !(before.identityKey && sameBytes(before.identityKey, changes.identityKey));
     const bundle = changes.bundle ?? null;
     if (!sessionChanged && !identityChanged && !bundle) return;
-    const sealed = sessionChanged ? toBase64(await sealRecord(this.#opts.recordKey, utf8Encode(changes.session!), this.#associatedData(jid, deviceId))) : null;
+    const sealed = sessionChanged ? toBase64(await sealRecord(this.#opts.recordKey, utf8Encode(changes.session), this.#associatedData(jid, deviceId))) : null;
     const store = this.#opts.store();
     const now = new Date(this.#opts.now());
     await store.writeTxn(async () => {
@@ -98,7 +98,7 @@ export class PeerStateStore {
       }
       if (identityChanged || bundle) {
         const existing = await store.omemoDeviceModels.findAllByAddress(jid, deviceId);
-        const identity = identityChanged ? changes.identityKey! : before.identityKey;
+        const identity = identityChanged ? changes.identityKey : before.identityKey;
         const current = newest(existing);
         const identityKeyPublic = identity ? toBase64(identity) : (current?.identityKeyPublic ?? null);
         if (identityKeyPublic === null) return;

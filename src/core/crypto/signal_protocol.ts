@@ -7,7 +7,7 @@
  * to that address and commits only when the operation succeeds.
  */
 import {
-  Direction,
+  type Direction,
   KeyHelper,
   SessionBuilder,
   SessionCipher,
@@ -76,7 +76,7 @@ export class SignalProtocolError extends Error {
 }
 
 function buffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer as ArrayBuffer;
+  return bytes.slice().buffer;
 }
 
 function bytesOf(b: ArrayBuffer | Uint8Array): Uint8Array {

@@ -1,3 +1,4 @@
+import { drop } from '../../platform/drop';
 import { PlatformTimeoutError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
@@ -154,7 +155,7 @@ export class DiscoveryService {
   #accept(beacon: NoctaBeacon): void {
     if (beacon.isStaleAt(this.#scheduler.now())) logLine(TAG, `⚠ beacon устарел (ts=${beacon.ts})`);
     this.#currentBeacon = beacon;
-    void this.#saveToCache(beacon);
+    drop(this.#saveToCache(beacon), 'caching the beacon');
     this.#beacons.add(beacon);
     logLine(TAG, `✅ ${beacon}`);
   }

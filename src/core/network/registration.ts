@@ -27,7 +27,7 @@ export interface RegistrationContext {
   /** Port of the direct link; 5222 unless given. */
   readonly port?: number;
   readonly scheduler?: Scheduler;
-  readonly webSocket?: WebSocketConnector;
+  readonly webSocket?: WebSocketConnector | undefined;
   /** The direct link's socket; the core's TCP socket unless given. */
   readonly socketFactory?: () => XmppWebSocket;
 }

@@ -51,7 +51,11 @@ export class SharedRuns<K, R> {
   #running: { readonly key: K; readonly result: Promise<R> } | null = null;
   #active = 0;
 
-  constructor(private readonly sameKey: (a: K, b: K) => boolean) {}
+  readonly #sameKey: (a: K, b: K) => boolean;
+
+  constructor(sameKey: (a: K, b: K) => boolean) {
+    this.#sameKey = sameKey;
+  }
 
   get active(): number {
     return this.#active;
@@ -61,7 +65,7 @@ export class SharedRuns<K, R> {
     this.#active++;
     try {
       const running = this.#running;
-      if (running && this.sameKey(running.key, key)) return await running.result;
+      if (running && this.#sameKey(running.key, key)) return await running.result;
       const before = running?.result.catch(() => undefined) ?? null;
       const result = (async () => {
         if (before) await before;

@@ -7,6 +7,7 @@
  * A password the server refused is not tried again by the timers: supervision waits until the
  * saved credentials change, the user connects by hand, or a connection reaches Ready.
  */
+import { drop } from '../../platform/drop';
 import { errorText } from '../../platform/errors';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity';
 import type { HttpClient } from '../../platform/http';
@@ -235,7 +236,7 @@ export class NetworkMonitor {
     this.#setReconnecting(true);
     this.#retryTimer = scheduler.setTimeout(() => {
       this.#retryTimer = null;
-      void this.reconnect('scheduled');
+      drop(this.reconnect('scheduled'), 'scheduled reconnect');
     }, delay);
   }
 
@@ -250,7 +251,7 @@ export class NetworkMonitor {
 
   #startConnectivityListener(): void {
     this.#connectivitySubscription?.();
-    this.#connectivitySubscription = this.#connectivity.changes.listen((report) => void this.#onConnectivity(report));
+    this.#connectivitySubscription = this.#connectivity.changes.listen((report) => drop(this.#onConnectivity(report), 'connectivity change'));
   }
 
   #startConnectionStateListener(): void {
@@ -275,12 +276,12 @@ export class NetworkMonitor {
 
   #startHttpPing(): void {
     this.#scheduler.clearInterval(this.#pingTimer);
-    this.#pingTimer = this.#scheduler.setInterval(() => void this.#probeTick(), PROBE_INTERVAL_MS);
+    this.#pingTimer = this.#scheduler.setInterval(() => drop(this.#probeTick(), 'connectivity probe'), PROBE_INTERVAL_MS);
   }
 
   #startWatchdog(): void {
     this.#scheduler.clearInterval(this.#watchdogTimer);
-    this.#watchdogTimer = this.#scheduler.setInterval(() => void this.#watchdogTick(), WATCHDOG_INTERVAL_MS);
+    this.#watchdogTimer = this.#scheduler.setInterval(() => drop(this.#watchdogTick(), 'connection watchdog'), WATCHDOG_INTERVAL_MS);
   }
 
   #keepalive(): void {
@@ -310,7 +311,7 @@ export class NetworkMonitor {
     if (!(await this.pingRealWorld()) || this.#reconnectLock || service.isFallbackInProgress) return;
     logLine('📡 WATCHDOG', 'интернет есть, XMPP мёртв — принудительный реконнект');
     this.#reconnectAttempts = 0;
-    void this.reconnect('watchdog');
+    drop(this.reconnect('watchdog'), 'watchdog reconnect');
   }
 
   async #onConnectivity(report: readonly ConnectivityKind[]): Promise<void> {
@@ -326,7 +327,7 @@ export class NetworkMonitor {
     if (await this.pingRealWorld()) {
       logLine(RADAR, 'интернет подтверждён, реконнект');
       this.#reconnectAttempts = 0;
-      void this.reconnect('network_change');
+      drop(this.reconnect('network_change'), 'reconnect on network change');
     } else {
       logLine(RADAR, 'роутер есть, интернета НЕТ');
       this.#killSocket();

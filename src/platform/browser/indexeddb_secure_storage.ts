@@ -84,7 +84,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
   read(key: string): Promise<string | null> {
     return this.#serial(async () => {
       const db = await this.#open();
-      const sealed = await request(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
+      const sealed: unknown = await request(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
       if (sealed === undefined) return null;
       return this.#unseal(key, sealed, await this.#cryptoKey(false));
     });
@@ -98,7 +98,8 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const cryptoKey = await this.#cryptoKey(false);
       const out = new Map<string, string>();
       for (let i = 0; i < keys.length; i++) {
-        const k = String(keys[i]);
+        // Keys are the strings that write() was given.
+        const k = keys[i] as string;
         out.set(k, await this.#unseal(k, values[i], cryptoKey));
       }
       return out;

@@ -163,9 +163,9 @@ export class OpfsFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.#file(from);
     const target = await this.#parent(to, true);
-    const move = (source as FileExtras).move;
-    if (move) {
-      await move.call(source, target.dir, target.name);
+    const extras = source as FileExtras;
+    if (extras.move) {
+      await extras.move(target.dir, target.name);
       return;
     }
     await this.writeBytes(to, await this.readBytes(from));

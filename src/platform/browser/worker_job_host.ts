@@ -1,5 +1,6 @@
 /** The worker side of a background job: answers one request with the job's result. */
 import type { BackgroundJob } from '../background_worker';
+import { drop } from '../drop';
 import type { JobReply, JobRequest } from './web_worker_background_worker';
 
 /** The part of a dedicated worker's global scope used here. */
@@ -9,8 +10,8 @@ export interface WorkerScope {
 }
 
 /** Call at the top level of a worker module with the jobs it runs. */
-export function serveBackgroundJobs(jobs: readonly BackgroundJob<never, unknown>[], scope: WorkerScope = globalThis as unknown as WorkerScope): void {
-  scope.onmessage = async (ev) => {
+export function serveBackgroundJobs(jobs: readonly BackgroundJob<never, unknown>[], scope: WorkerScope = globalThis): void {
+  const serve = async (ev: MessageEvent<JobRequest>): Promise<void> => {
     const job = jobs.find((j) => j.name === ev.data?.job);
     if (!job) {
       scope.postMessage({ ok: false, message: `this worker has no job ${String(ev.data?.job)}` });
@@ -28,4 +29,5 @@ export function serveBackgroundJobs(jobs: readonly BackgroundJob<never, unknown>
       scope.postMessage({ ok: false, message: `result cannot be sent back: ${e instanceof Error ? e.message : String(e)}` });
     }
   };
+  scope.onmessage = (ev) => drop(serve(ev), 'background job');
 }

@@ -44,10 +44,13 @@ class NodeTcpSocket implements TcpSocket {
   #upgrading = false;
   #wroteSinceUpgrade = false;
 
+  readonly #opts: NodeTcpOptions;
+
   constructor(
     sock: net.Socket,
-    private readonly opts: NodeTcpOptions,
+    opts: NodeTcpOptions,
   ) {
+    this.#opts = opts;
     this.#sock = sock;
     this.#attach(sock);
   }
@@ -123,7 +126,7 @@ class NodeTcpSocket implements TcpSocket {
         socket: raw,
         servername: net.isIP(servername) ? undefined : servername,
         host: servername,
-        secureContext: secureContextFor(this.opts.ca),
+        secureContext: secureContextFor(this.#opts.ca),
         rejectUnauthorized: true,
       });
       const fail = (e: Error): void => {
@@ -173,13 +176,16 @@ class NodeTcpSocket implements TcpSocket {
 }
 
 export class NodeTcpConnector implements TcpConnector {
-  constructor(private readonly opts: NodeTcpOptions = {}) {}
+  readonly #opts: NodeTcpOptions;
+  constructor(opts: NodeTcpOptions = {}) {
+    this.#opts = opts;
+  }
 
   connect(host: string, port: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
       const s = net.connect({ host, port });
       // Built while the connection is being set up, so that a first STARTTLS does not wait for it.
-      secureContextFor(this.opts.ca);
+      secureContextFor(this.#opts.ca);
       const onErr = (e: Error): void => {
         s.destroy();
         reject(e);
@@ -188,7 +194,7 @@ export class NodeTcpConnector implements TcpConnector {
       s.once('connect', () => {
         s.off('error', onErr);
         s.setNoDelay(true);
-        resolve(new NodeTcpSocket(s, this.opts));
+        resolve(new NodeTcpSocket(s, this.#opts));
       });
     });
   }

@@ -69,7 +69,7 @@ export class RecordCollection<T extends StoredRecord, Q extends Query<T> = Query
       const tx = Dexie.currentTransaction;
       let ids: number[];
       if (unique.length === 0) {
-        ids = (await table.bulkPut(stored, { allKeys: true })) as number[];
+        ids = await table.bulkPut<true>(stored, { allKeys: true });
       } else {
         ids = [];
         for (const s of stored) {

@@ -92,14 +92,14 @@ describe('DbService', () => {
 
   it('stores nothing of a save whose record lacks a required field', async () => {
     const bad = msg();
-    (bad as { chatId?: string }).chatId = undefined;
+    (bad as { chatId?: string | undefined }).chatId = undefined;
     await expect(db.saveMessage(bad)).rejects.toThrow(/chatId/);
     expect(await db.store.messageModels.count()).toBe(0);
   });
 
   it('stores nothing of a write transaction that throws, and the error reaches the caller', async () => {
     const bad = ContactModel.of({ jid: 'c@x', lastSeen: new Date() });
-    (bad as { lastSeen?: Date }).lastSeen = undefined;
+    (bad as { lastSeen?: Date | undefined }).lastSeen = undefined;
     await expect(
       db.store.writeTxn(async () => {
         await db.store.messageModels.put(msg());

@@ -8,13 +8,13 @@
  * read-write transaction on the collection always includes its side tables, so the side tables
  * commit or roll back with the records, and a change to the records cannot be stored without them.
  */
-import { cmp, type DBCore, type DBCoreMutateRequest, type DBCoreMutateResponse, type DBCoreTable, type DBCoreTransaction, type Middleware, type Transaction } from 'dexie';
+import { cmp, type DBCore, type DBCoreMutateRequest, type DBCoreMutateResponse, type DBCoreRangeType, type DBCoreTable, type DBCoreTransaction, type Middleware, type Transaction } from 'dexie';
 import { derivedSchemaLines, newestTableName, trigramTableName, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
 import { trigramsOf } from './trigrams';
 
 /** DBCoreRangeType.Any and .Range (a const enum in Dexie's types). */
-const RANGE_ANY = 3;
-const RANGE_RANGE = 2;
+const RANGE_ANY: DBCoreRangeType.Any = 3;
+const RANGE_RANGE: DBCoreRangeType.Range = 2;
 
 /** One collection's side tables. */
 export interface DerivedSpec {
@@ -41,7 +41,7 @@ export function sideTablesOf(spec: DerivedSpec): string[] {
 
 /** Every side table's Dexie schema line, for the store's version declaration. */
 export function derivedStores(schemas: readonly CollectionSchema<StoredRecord>[]): Record<string, string> {
-  return Object.assign({}, ...schemas.map((s) => derivedSchemaLines(s)));
+  return Object.fromEntries(schemas.flatMap((s) => Object.entries(derivedSchemaLines(s))));
 }
 
 /** A row of a trigram table. */
@@ -173,7 +173,7 @@ async function mutateWithDerived(down: DBCore, table: DBCoreTable, spec: Derived
     case 'put': {
       const before = new Map<number, Stored>();
       if (req.type === 'put') {
-        const keys = req.values.map((v: Stored, i) => req.keys?.[i] ?? v?.id).filter((k) => k !== undefined && k !== null);
+        const keys = req.values.map((v: Stored, i): unknown => req.keys?.[i] ?? v?.id).filter((k) => k !== undefined && k !== null);
         if (keys.length > 0) {
           const olds = (await table.getMany({ trans, keys })) as (Stored | undefined)[];
           for (const o of olds) if (o) before.set(o.id as number, o);
@@ -182,7 +182,7 @@ async function mutateWithDerived(down: DBCore, table: DBCoreTable, spec: Derived
       const res = await table.mutate(req);
       const after = new Map<number, Stored>();
       req.values.forEach((v: Stored, i) => {
-        const id = res.results?.[i];
+        const id: unknown = res.results?.[i];
         if (res.failures[i] || id === undefined) return;
         after.set(id as number, { ...v, id: id as number });
       });

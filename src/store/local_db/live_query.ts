@@ -8,6 +8,7 @@
  * after any committed change to the collection, so this module watches whole tables instead.
  */
 import Dexie, { type ObservabilitySet } from 'dexie';
+import { drop } from '../../platform/drop';
 import type { Unsubscribe } from '../../platform/listenable';
 import { platform } from '../../platform/platform';
 
@@ -116,8 +117,8 @@ export class LiveQuery<R> {
         running = false;
       }
     };
-    const off = this.#hub.watch(this.#tables, () => void pump());
-    if (this.#fireImmediately) void pump();
+    const off = this.#hub.watch(this.#tables, () => drop(pump(), 'live query'));
+    if (this.#fireImmediately) drop(pump(), 'live query');
     return () => {
       active = false;
       off();

@@ -73,7 +73,7 @@ describe('record mapping', () => {
 
   it('refuses an unset required field and a value of the wrong type', () => {
     const m = message();
-    (m as { body?: string }).body = undefined;
+    (m as { body?: string | undefined }).body = undefined;
     expect(() => toStored(messageModelSchema, m)).toThrow(RecordFieldError);
     const n = message();
     (n as unknown as { isSent: string }).isSent = 'yes';

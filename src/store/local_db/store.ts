@@ -2,8 +2,8 @@
  * The opened object database (`DbService.store`): Dexie over IndexedDB with the nine
  * collections in a fixed order, write transactions and the collection accessors.
  */
-import Dexie, { type DexieOptions, type Table } from 'dexie';
-import { RecordCollection } from './collection';
+import Dexie, { type DexieOptions } from 'dexie';
+import { type RecordCollection } from './collection';
 import { MutationHub } from './live_query';
 import type { CollectionContext } from './query';
 import { derivedSpecOf, derivedStores, derivedTablesMiddleware, rebuildDerived, sideTablesOf, type DerivedSpec } from './derived_tables';
@@ -76,7 +76,7 @@ export class Store {
     this.name = db.name;
     const hub = new MutationHub(db.name);
     const ctx = <T extends StoredRecord>(schema: CollectionSchema<T>): CollectionContext<T> => {
-      const table = db.table(schema.name) as Table<Stored, number>;
+      const table = db.table<Stored, number>(schema.name);
       const spec = DERIVED.find((d) => d.table === schema.name);
       return { db, table, schema, hub, scope: [table, ...(spec ? sideTablesOf(spec).map((t) => db.table(t)) : [])] };
     };

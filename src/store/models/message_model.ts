@@ -123,7 +123,8 @@ export function readReactionsCache(cache: string | null): Map<string, number> {
 
 /** The `reactionsCache` text for these counts: null when there are none, never "{}". */
 export function writeReactionsCache(counts: ReadonlyMap<string, number> | Readonly<Record<string, number>>): string | null {
-  const entries = counts instanceof Map ? [...counts.entries()] : Object.entries(counts);
+  // `instanceof Map` narrows neither branch of the union (a ReadonlyMap is no Map to the compiler).
+  const entries: [string, number][] = counts instanceof Map ? [...(counts as ReadonlyMap<string, number>)] : Object.entries(counts as Readonly<Record<string, number>>);
   if (entries.length === 0) return null;
   const obj: Record<string, number> = {};
   for (const [emoji, n] of entries) obj[emoji] = Math.trunc(n);

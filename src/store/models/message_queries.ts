@@ -7,7 +7,7 @@ import { RecordCollection } from '../local_db/collection';
 import { LiveQuery, type WatchOptions } from '../local_db/live_query';
 import { checkedCount, Query, type CollectionContext } from '../local_db/query';
 import { encodeConditionValue, fromStored, newestTableName, type Stored } from '../local_db/record_schema';
-import { MessageModel } from './message_model';
+import { type MessageModel } from './message_model';
 
 /** The conditions of a message query; all conditions of one query must hold. */
 export class MessageQuery extends Query<MessageModel> {

@@ -27,7 +27,7 @@ describe('ReactionModel', () => {
     await db.store.writeTxn(() => db.store.reactionModels.put(r));
     expect(await db.store.reactionModels.findByKey('bob@x:m1:me@x:👍')).toEqual(r);
     const bad = ReactionModel.of({ chatId: 'bob@x', messageId: 'm1', senderJid: 'me@x', emoji: '❤️', timestamp: at });
-    (bad as { reactionKey?: string }).reactionKey = undefined;
+    (bad as { reactionKey?: string | undefined }).reactionKey = undefined;
     await expect(db.store.writeTxn(() => db.store.reactionModels.put(bad))).rejects.toThrow(/reactionKey/);
   });
 

@@ -92,7 +92,7 @@ export class RoomConfig {
 }
 
 // Code points XML 1.0 cannot carry at all; dropped so the form stays well-formed.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- the pattern exists to find control characters
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Character data: ampersand, less-than and greater-than as their predefined entities. */

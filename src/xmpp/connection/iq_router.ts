@@ -27,7 +27,11 @@ const STANZAS_NS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 export class IqRouter {
   #handlers: IqRequestHandler[] = [];
 
-  constructor(private readonly send: (iq: IqStanza) => void) {}
+  readonly #send: (iq: IqStanza) => void;
+
+  constructor(send: (iq: IqStanza) => void) {
+    this.#send = send;
+  }
 
   /** Adds a handler after the ones already registered; the returned function removes it. */
   register(handler: IqRequestHandler): () => void {
@@ -45,11 +49,11 @@ export class IqRouter {
         if (h(stanza)) return;
       } catch (e) {
         Log.e(TAG, `Handler failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.send(errorReply(stanza, 'wait', 'internal-server-error'));
+        this.#send(errorReply(stanza, 'wait', 'internal-server-error'));
         return;
       }
     }
-    this.send(errorReply(stanza, 'cancel', 'service-unavailable'));
+    this.#send(errorReply(stanza, 'cancel', 'service-unavailable'));
   }
 }
 

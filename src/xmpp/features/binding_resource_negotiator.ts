@@ -14,8 +14,11 @@ export class BindingResourceConnectionNegotiator extends Negotiator {
   #subscription: Unsubscribe | null = null;
   #requestId: string | null = null;
 
-  constructor(private readonly connection: NegotiationPort) {
+  readonly #connection: NegotiationPort;
+
+  constructor(connection: NegotiationPort) {
     super();
+    this.#connection = connection;
     this.priority = 100;
   }
 
@@ -26,12 +29,12 @@ export class BindingResourceConnectionNegotiator extends Negotiator {
   negotiate(elements: readonly Nonza[]): void {
     if (this.match(elements).length === 0) return;
     this.state = NegotiatorState.NEGOTIATING;
-    this.#subscription = this.connection.socketScope.listen(this.connection.inStanzasStream, (s) => this.#onStanza(s));
+    this.#subscription = this.#connection.socketScope.listen(this.#connection.inStanzasStream, (s) => this.#onStanza(s));
     const iq = new IqStanza(AbstractStanza.getRandomId(), IqStanzaType.SET);
     this.#requestId = iq.id;
-    const resource = this.connection.account.resource;
+    const resource = this.#connection.account.resource;
     iq.children.push(el('bind', { xmlns: 'urn:ietf:params:xml:ns:xmpp-bind' }, [resource === null ? el('resource') : el('resource', {}, [resource])]));
-    this.connection.writeStanza(iq);
+    this.#connection.writeStanza(iq);
   }
 
   #onStanza(stanza: AbstractStanza): void {
@@ -40,12 +43,12 @@ export class BindingResourceConnectionNegotiator extends Negotiator {
       // RFC 6120 §7.6.2: the server would not bind; without a resource the stream is of no use.
       const condition = stanza.getChild('error')?.children[0]?.name ?? 'unknown';
       this.#stop();
-      this.connection.fail('protocol-error', `binding refused: ${condition}`);
+      this.#connection.fail('protocol-error', `binding refused: ${condition}`);
       return;
     }
     const text = stanza.getChild('bind')?.getChild('jid')?.text;
     if (!text) return;
-    this.connection.fullJidRetrieved(Jid.fromFullJid(text));
+    this.#connection.fullJidRetrieved(Jid.fromFullJid(text));
     this.state = NegotiatorState.DONE;
     this.#stop();
   }

@@ -46,22 +46,28 @@ export class ConnectionNegotiatorManager {
   readonly #timers = new Map<Step, { readonly scope: SocketScope; readonly handle: TimerHandle | null }>();
   #startTls: StartTlsNegotiator | null = null;
 
+  readonly #connection: NegotiationPort;
+  readonly #account: XmppAccountSettings;
+
   constructor(
-    private readonly connection: NegotiationPort,
-    private readonly account: XmppAccountSettings,
-  ) {}
+    connection: NegotiationPort,
+    account: XmppAccountSettings,
+  ) {
+    this.#connection = connection;
+    this.#account = account;
+  }
 
   get streamManagementModule(): StreamManagementModule {
-    return StreamManagementModule.getInstance(this.connection);
+    return StreamManagementModule.getInstance(this.#connection);
   }
   get carbonsNegotiator(): CarbonsNegotiator {
-    return CarbonsNegotiator.getInstance(this.connection);
+    return CarbonsNegotiator.getInstance(this.#connection);
   }
   get mamNegotiator(): MAMNegotiator {
-    return MAMNegotiator.getInstance(this.connection);
+    return MAMNegotiator.getInstance(this.#connection);
   }
   get serviceDiscoveryNegotiator(): ServiceDiscoveryNegotiator {
-    return ServiceDiscoveryNegotiator.getInstance(this.connection);
+    return ServiceDiscoveryNegotiator.getInstance(this.#connection);
   }
 
   /** Rebuilds the list at every socket opening; nothing of the previous socket's steps goes on. */
@@ -71,13 +77,13 @@ export class ConnectionNegotiatorManager {
     this.supportedNegotiatorList = [];
     const sm = this.streamManagementModule;
     sm.reset();
-    this.#startTls = new StartTlsNegotiator(this.connection);
+    this.#startTls = new StartTlsNegotiator(this.#connection);
     this.supportedNegotiatorList.push(this.#startTls);
-    this.supportedNegotiatorList.push(new SaslAuthenticationFeature(this.connection, this.account.password));
+    this.supportedNegotiatorList.push(new SaslAuthenticationFeature(this.#connection, this.#account.password));
     if (sm.canResume()) this.supportedNegotiatorList.push(sm);
-    this.supportedNegotiatorList.push(new BindingResourceConnectionNegotiator(this.connection));
+    this.supportedNegotiatorList.push(new BindingResourceConnectionNegotiator(this.#connection));
     this.supportedNegotiatorList.push(sm);
-    this.supportedNegotiatorList.push(new SessionInitiationNegotiator(this.connection));
+    this.supportedNegotiatorList.push(new SessionInitiationNegotiator(this.#connection));
     this.supportedNegotiatorList.push(this.carbonsNegotiator, this.mamNegotiator);
     this.waitingQueue = [];
   }
@@ -96,7 +102,7 @@ export class ConnectionNegotiatorManager {
       const matched = n.match(elements);
       if (matched.length > 0) this.waitingQueue.push({ negotiator: n, supportedNonzas: matched });
     }
-    if (this.connection.authenticated) {
+    if (this.#connection.authenticated) {
       this.waitingQueue.push({ negotiator: this.serviceDiscoveryNegotiator, supportedNonzas: [] });
     }
     this.negotiateNextFeature();
@@ -107,13 +113,13 @@ export class ConnectionNegotiatorManager {
    * `starttls`, or any features once `starttls` was sent, end the connection with nothing sent.
    */
   #tlsAllows(elements: readonly Nonza[]): boolean {
-    if (this.connection.authenticated || !this.connection.tlsRequired) return true;
+    if (this.#connection.authenticated || !this.#connection.tlsRequired) return true;
     if (this.#startTls !== null && this.#startTls.state !== NegotiatorState.IDLE) {
-      this.connection.fail('tls-unavailable', 'stream features instead of proceed after starttls');
+      this.#connection.fail('tls-unavailable', 'stream features instead of proceed after starttls');
       return false;
     }
     if (!elements.some((e) => e.name === 'starttls' && e.getNameSpace() === TLS_NS)) {
-      this.connection.fail('tls-unavailable', 'the server offers no STARTTLS');
+      this.#connection.fail('tls-unavailable', 'the server offers no STARTTLS');
       return false;
     }
     return true;
@@ -227,7 +233,7 @@ export class ConnectionNegotiatorManager {
 
   /** Ready once no step runs and none is waiting its turn. */
   #finishIfDone(): void {
-    if (this.activeNegotiator === null && this.#alongside.size === 0) this.connection.doneParsingFeatures();
+    if (this.activeNegotiator === null && this.#alongside.size === 0) this.#connection.doneParsingFeatures();
   }
 
   cleanNegotiators(): void {
@@ -254,13 +260,13 @@ export class ConnectionNegotiatorManager {
 
   #arm(step: Step): void {
     this.#disarm(step);
-    const scope = this.connection.socketScope;
-    const ms = this.account.negotiationTimeoutMs;
+    const scope = this.#connection.socketScope;
+    const ms = this.#account.negotiationTimeoutMs;
     const handle = scope.setTimeout(() => {
       this.#timers.delete(step);
       const what = step === 'features' ? 'stream features' : step.name;
       Log.e(TAG, `No progress in ${what} within ${ms} ms`);
-      this.connection.fail('timeout', what);
+      this.#connection.fail('timeout', what);
     }, ms);
     this.#timers.set(step, { scope, handle });
   }

@@ -13,8 +13,11 @@ export class SessionInitiationNegotiator extends Negotiator {
   sessionRequest: IqStanza | null = null;
   #subscription: Unsubscribe | null = null;
 
-  constructor(private readonly connection: NegotiationPort) {
+  readonly #connection: NegotiationPort;
+
+  constructor(connection: NegotiationPort) {
     super();
+    this.#connection = connection;
   }
 
   /**
@@ -36,22 +39,22 @@ export class SessionInitiationNegotiator extends Negotiator {
     if (matched.length === 0) return;
     const feature = matched[0]!;
     if (feature.name !== 'session' || feature.getChild('optional') !== null) {
-      this.connection.sessionReady();
+      this.#connection.sessionReady();
       this.state = NegotiatorState.DONE;
       return;
     }
     this.state = NegotiatorState.NEGOTIATING;
-    this.#subscription = this.connection.socketScope.listen(this.connection.inStanzasStream, (s) => this.#onStanza(s));
+    this.#subscription = this.#connection.socketScope.listen(this.#connection.inStanzasStream, (s) => this.#onStanza(s));
     const iq = new IqStanza(AbstractStanza.getRandomId(), IqStanzaType.SET);
-    iq.toJid = this.connection.serverName;
+    iq.toJid = this.#connection.serverName;
     iq.children.push(el('session', { xmlns: 'urn:ietf:params:xml:ns:xmpp-session' }));
     this.sessionRequest = iq;
-    this.connection.writeStanza(iq);
+    this.#connection.writeStanza(iq);
   }
 
   #onStanza(stanza: AbstractStanza): void {
     if (!(stanza instanceof IqStanza) || stanza.id === null || stanza.id !== this.sessionRequest?.id) return;
-    this.connection.sessionReady();
+    this.#connection.sessionReady();
     this.state = NegotiatorState.DONE;
     this.#subscription?.();
     this.#subscription = null;

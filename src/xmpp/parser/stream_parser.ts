@@ -577,7 +577,7 @@ export class StreamParser {
     }
     const parentName = this.#names[depth - 1]!;
     const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
-    const kids = this.#kids[depth - 1];
+    const kids = this.#kids[depth - 1]!;
     if (kids !== null) kids.push(e);
     else this.#firstChild(depth - 1, e);
     if (!selfClosing) this.#push(e, qname, name);
@@ -657,7 +657,7 @@ export class StreamParser {
     const d = (this.#depth = depth - 1);
     const e = this.#stack[d]!;
     const name = this.#names[d]!;
-    const kids = this.#kids[d];
+    const kids = this.#kids[d]!;
     const text = this.#text;
     this.#text = this.#texts[d]!;
     // Nothing of a finished element is held from here (names may be views of a whole chunk).

@@ -6,11 +6,13 @@ import { SASL_NS } from './sasl_mechanism';
 
 /** PLAIN (RFC 4616), without an authorisation identity. Used only on an encrypted stream. */
 export class PlainSaslHandler extends SaslHandlerBase {
+  readonly #password: string;
   constructor(
     connection: ConnectionPort,
-    private readonly password: string,
+    password: string,
   ) {
     super(connection);
+    this.#password = password;
   }
 
   protected sendInitialMessage(): void {
@@ -18,7 +20,7 @@ export class PlainSaslHandler extends SaslHandlerBase {
   }
 
   sendPlainAuthMessage(): void {
-    const message = `\u0000${this.connection.account.username}\u0000${this.password}`;
+    const message = `\u0000${this.connection.account.username}\u0000${this.#password}`;
     this.connection.writeNonza(Nonza.of('auth', { xmlns: SASL_NS, mechanism: 'PLAIN' }, toBase64(utf8Encode(message))));
   }
 

@@ -57,12 +57,15 @@ export class ScramSaslHandler extends SaslHandlerBase {
   #keysId: string | null = null;
   state = ScramStates.INITIAL;
 
+  readonly #password: string;
+
   constructor(
     connection: ConnectionPort,
-    private readonly password: string,
+    password: string,
     readonly mechanism: SaslMechanism.SCRAM_SHA_1 | SaslMechanism.SCRAM_SHA_256,
   ) {
     super(connection);
+    this.#password = password;
     this.#username = connection.account.username;
     this.#hash = mechanism === SaslMechanism.SCRAM_SHA_256 ? 'SHA-256' : 'SHA-1';
     this.mechanismText = mechanism === SaslMechanism.SCRAM_SHA_256 ? 'SCRAM-SHA-256' : 'SCRAM-SHA-1';
@@ -157,7 +160,7 @@ export class ScramSaslHandler extends SaslHandlerBase {
     let proof: Uint8Array;
     try {
       this.#keysId = [this.#hash, this.connection.account.domain, this.#username, iterations, salt].join('\u0000');
-      const keys = await scramKeys(this.#keysId, this.#hash, this.password, saltBytes, iterations);
+      const keys = await scramKeys(this.#keysId, this.#hash, this.#password, saltBytes, iterations);
       const [serverSignature, clientSignature] = await Promise.all([hmac(this.#hash, keys.serverKey, authMessage), hmac(this.#hash, keys.storedKey, authMessage)]);
       this.#serverSignature = serverSignature;
       proof = keys.clientKey.map((b, i) => b ^ clientSignature[i]!);
