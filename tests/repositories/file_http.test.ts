@@ -285,6 +285,26 @@ describe('downloads', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it.each([
+    ['90 digits (a 33-byte key)', 'ab'],
+    ['96 digits (a 16-byte IV read as a 36-byte key)', '00112233'],
+  ])('makes no request for a fragment of %s', async (_name, extra) => {
+    const m = await ready();
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    expect(await repoOf(m).download(link + extra)).toEqual({ kind: 'bad-link', detail: 'bad key length' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('logs nothing of the fragment when a file does not decrypt', async () => {
+    const m = await ready();
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    const fragment = link.slice(link.indexOf('#') + 1);
+    const wrong = link.slice(0, link.indexOf('#') + 1) + fragment.slice(0, 24) + '0'.repeat(64);
+    expect(await repoOf(m).download(wrong)).toEqual({ kind: 'decrypt-failed' });
+    const pieces = [fragment.slice(0, 24), fragment.slice(24), '0'.repeat(16)];
+    expect(log.lines.filter((l) => l.includes('#') || pieces.some((p) => l.includes(p.slice(0, 8))))).toEqual([]);
+  });
+
   it('goes to the bridge’s /proxy-download while the bridge carries the connection, and fails without its address', async () => {
     const m = await ready();
     m.service.useProxy = true;
