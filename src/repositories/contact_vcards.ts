@@ -9,7 +9,7 @@ import { fromBase64, toBase64 } from '../platform/codec';
 import { errorText } from '../platform/errors';
 import type { Unsubscribe } from '../platform/listenable';
 import type { TimerHandle } from '../platform/scheduler';
-import { IqStanzaType, TimeoutError } from '../xmpp/index';
+import { ConnectionEndedError, endsStream, IqStanzaType, TimeoutError } from '../xmpp/index';
 import type { IqStanza, XmppElement } from '../xmpp/index';
 import { VCardModel } from '../store/models/vcard_model';
 import { imageKindOf } from './image_bytes';
@@ -74,6 +74,7 @@ const bareOf = (jid: string): string => {
 interface Waiter {
   readonly jid: string;
   readonly resolve: (iq: IqStanza) => void;
+  readonly reject: (e: Error) => void;
 }
 
 export class VCardService {
@@ -81,6 +82,7 @@ export class VCardService {
   /** Fetches waiting for their reply, by request id. */
   readonly #waiting = new Map<string, Waiter>();
   #iqSubscription: Unsubscribe | null = null;
+  #stateSubscription: Unsubscribe | null = null;
   /** Background fetches not yet started, oldest first, and every JID queued or running. */
   readonly #backlog: string[] = [];
   readonly #inBackground = new Set<string>();
@@ -179,7 +181,8 @@ export class VCardService {
 
   /**
    * The reply to request `id`: the first IQ with that id from the JID asked (or, for the own card,
-   * without a sender); rejects with TimeoutError after 10 s.
+   * without a sender); rejects with TimeoutError after 10 s, and with ConnectionEndedError at once
+   * when the connection ends first.
    */
   #reply(id: string, jid: string): Promise<IqStanza> {
     const { scheduler } = this.#ctx;
@@ -191,6 +194,8 @@ export class VCardService {
         if (this.#waiting.size === 0) {
           this.#iqSubscription?.();
           this.#iqSubscription = null;
+          this.#stateSubscription?.();
+          this.#stateSubscription = null;
         }
       };
       this.#waiting.set(id, {
@@ -199,8 +204,16 @@ export class VCardService {
           done();
           resolve(iq);
         },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
       });
       this.#iqSubscription ??= this.#ctx.xmpp.iqStream.listen((iq) => this.#onIq(iq));
+      this.#stateSubscription ??= this.#ctx.xmpp.connectionStateStream.listen((state) => {
+        if (!endsStream(state)) return;
+        for (const waiter of [...this.#waiting.values()]) waiter.reject(new ConnectionEndedError());
+      });
       timer = scheduler.setTimeout(() => {
         done();
         reject(new TimeoutError(VCARD_REPLY_TIMEOUT_MS));

@@ -69,7 +69,7 @@ export function goVisible(connection: Connection | null, state: InvisibleState):
 export function checkInvisibleSupport(connection: Connection | null, state: InvisibleState, iqStream: Broadcast<IqStanza>, scheduler: Scheduler): void {
   if (!connection) return;
   const id = AbstractStanza.getRandomId();
-  const reply = firstWhere(iqStream, (iq) => iq.id === id, INVISIBLE_PROBE_TIMEOUT_MS, scheduler);
+  const reply = firstWhere(iqStream, (iq) => iq.id === id, INVISIBLE_PROBE_TIMEOUT_MS, scheduler, connection.connectionStateStream);
   connection.write(discoInfoRequest(connection.account.domain, id));
   reply.then(
     (iq) => {

@@ -6,8 +6,9 @@
  * the current connection and the inbound IQ stream.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza, el, IqStanza, Jid, MessageStanza, MessageStanzaType, TimeoutError, XmppAttribute } from '../../xmpp/index';
-import type { Broadcast, Unsubscribe, XmppAccountSettings, XmppElement } from '../../xmpp/index';
+import { AbstractStanza, ConnectionEndedError, el, IqStanza, Jid, MessageStanza, MessageStanzaType, onStreamEnd, TimeoutError, XmppAttribute } from '../../xmpp/index';
+import type { Broadcast, Unsubscribe, XmppAccountSettings, XmppConnectionState, XmppElement } from '../../xmpp/index';
+import type { Listenable } from '../../platform/listenable';
 import { logLine } from '../log';
 import type { OmemoBundle } from '../crypto/omemo_bundle';
 import {
@@ -29,6 +30,8 @@ export interface OmemoConnection {
   readonly account: XmppAccountSettings;
   write(text: string): void;
   writeStanza(stanza: AbstractStanza): void;
+  /** Its states: a request still waiting when it ends gets no reply. */
+  readonly connectionStateStream: Listenable<XmppConnectionState>;
 }
 
 export interface OmemoTransport {
@@ -44,6 +47,7 @@ export interface OmemoTransport {
 /** The reply waits of the requests. */
 export const OMEMO_REPLY_TIMEOUT_MS = 10_000;
 
+/** 'no-connection' also when the connection that carried the request ended before the reply. */
 export type OmemoRequestFailure = { readonly kind: 'no-connection' } | { readonly kind: 'timeout' };
 
 export type AnnounceResult =
@@ -57,12 +61,17 @@ const newId = (t: OmemoTransport): string => (t.newId ?? IqStanza.getRandomId)()
 
 const bareOf = (account: XmppAccountSettings): string => `${account.username}@${account.domain}`;
 
-/** Resolves with the first IQ with this id, or rejects with TimeoutError. Subscribe before writing. */
-function waitForIq(t: OmemoTransport, id: string, timeoutMs: number): { reply: Promise<AbstractStanza>; cancel: Unsubscribe } {
+/**
+ * Resolves with the first IQ with this id; rejects with TimeoutError, or with ConnectionEndedError
+ * when the connection ends first. Subscribe before writing.
+ */
+function waitForIq(t: OmemoTransport, c: OmemoConnection, id: string, timeoutMs: number): { reply: Promise<AbstractStanza>; cancel: Unsubscribe } {
   let off: Unsubscribe = () => {};
+  let offEnd: Unsubscribe = () => {};
   let timer: ReturnType<Scheduler['setTimeout']> | null = null;
   const cancel = (): void => {
     off();
+    offEnd();
     t.scheduler.clearTimeout(timer);
   };
   const reply = new Promise<AbstractStanza>((resolve, reject) => {
@@ -71,8 +80,12 @@ function waitForIq(t: OmemoTransport, id: string, timeoutMs: number): { reply: P
       cancel();
       resolve(s);
     });
+    offEnd = onStreamEnd(c.connectionStateStream, () => {
+      cancel();
+      reject(new ConnectionEndedError());
+    });
     timer = t.scheduler.setTimeout(() => {
-      off();
+      cancel();
       reject(new TimeoutError(timeoutMs));
     }, timeoutMs);
   });
@@ -84,13 +97,14 @@ async function request(t: OmemoTransport, build: (id: string) => string, timeout
   const c = t.connection;
   if (!c) return { kind: 'no-connection' };
   const id = newId(t);
-  const wait = waitForIq(t, id, timeoutMs);
+  const wait = waitForIq(t, c, id, timeoutMs);
   try {
     c.write(build(id));
     return await wait.reply;
   } catch (e) {
     wait.cancel();
     if (e instanceof TimeoutError) return { kind: 'timeout' };
+    if (e instanceof ConnectionEndedError) return { kind: 'no-connection' };
     throw e;
   }
 }

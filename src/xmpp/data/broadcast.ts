@@ -1,3 +1,6 @@
+import { ConnectionEndedError, onStreamEnd } from '../connection/connection_end';
+import type { Listenable } from '../connection/socket_scope';
+import type { XmppConnectionState } from '../connection/xmpp_connection_state';
 import { Log } from '../logger/log';
 
 /**
@@ -58,23 +61,37 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Resolves with the first event that matches, or rejects with TimeoutError. */
+/**
+ * Resolves with the first event that matches, or rejects with TimeoutError; with `endOn`, rejects
+ * with ConnectionEndedError at once when those connection states end the stream first.
+ */
 export function firstWhere<T>(
   stream: Broadcast<T>,
   match: (value: T) => boolean,
   timeoutMs: number,
   sched: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: never): void },
+  endOn?: Listenable<XmppConnectionState>,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let timer: unknown = null;
+    const stop = (): void => {
+      off();
+      offEnd();
+      sched.clearTimeout(timer as never);
+    };
     const off = stream.listen((v) => {
       if (!match(v)) return;
-      off();
-      sched.clearTimeout(timer as never);
+      stop();
       resolve(v);
     });
+    const offEnd = endOn
+      ? onStreamEnd(endOn, () => {
+          stop();
+          reject(new ConnectionEndedError());
+        })
+      : () => {};
     timer = sched.setTimeout(() => {
-      off();
+      stop();
       reject(new TimeoutError(timeoutMs));
     }, timeoutMs);
   });
