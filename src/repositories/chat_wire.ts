@@ -11,6 +11,8 @@ export const EXPIRE_NS = 'kivo:expire';
 export const BURN_NS = 'kivo:burn';
 export const RECEIPTS_NS = 'urn:xmpp:receipts';
 export const FASTEN_NS = 'urn:xmpp:fasten:0';
+/** Retraction in its current form (XEP-0424 v0.4): `<retract id='…'/>` in the message itself. */
+export const RETRACT_NS = 'urn:xmpp:message-retract:1';
 export const CORRECTION_NS = 'urn:xmpp:message-correct:0';
 export const REPLY_NS = 'urn:xmpp:reply:0';
 export const FORWARD_NS = 'urn:xmpp:forward:0';
@@ -115,8 +117,14 @@ export function readMarker(stanza: XmppElement): MarkerRef | null {
   return id ? { id, kind: 'received(XEP-0184)' } : null;
 }
 
-/** The id a retraction names: the first `apply-to` in the fastening namespace holding a `retract`. */
+/**
+ * The id a retraction names: that of a `retract` in the current namespace, else (the older form)
+ * of the first `apply-to` in the fastening namespace holding a `retract`.
+ */
 export function readRetraction(message: XmppElement): string | null {
+  const current = childIn(message, 'retract', RETRACT_NS);
+  const currentId = current ? attr(current, 'id') : null;
+  if (currentId) return currentId;
   const a = firstChild(message, 'apply-to');
   if (!a || attr(a, 'xmlns') !== FASTEN_NS || !firstChild(a, 'retract')) return null;
   const id = attr(a, 'id');
@@ -125,6 +133,7 @@ export function readRetraction(message: XmppElement): string | null {
 
 /** True when the message carries a retraction or a correction element, whatever its content. */
 export function carriesEdit(message: XmppElement): boolean {
+  if (childIn(message, 'retract', RETRACT_NS)) return true;
   const a = firstChild(message, 'apply-to');
   if (a && attr(a, 'xmlns') === FASTEN_NS && firstChild(a, 'retract')) return true;
   const r = firstChild(message, 'replace');

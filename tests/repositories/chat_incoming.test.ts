@@ -170,6 +170,25 @@ describe('retractions, corrections and burn requests act only from the chat’s 
     expect(h.files.deleted).toEqual(['aesgcm://h/a.jpg#00']);
   });
 
+  it.each([
+    ['the current form', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/>'],
+    ['both forms, as sent during the transition', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+    ['the current form before an older one naming another id', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F2"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+  ])('a retraction from the peer in %s deletes the record; its fallback body is not stored', async (_name, extra) => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'F1', chatId: BOB, senderJid: ME, body: 'first', timestamp: new Date(0), isFromMe: true, isRead: true });
+    await h.put({ serverMessageId: 'F2', chatId: BOB, senderJid: ME, body: 'second', timestamp: new Date(1), isFromMe: true, isRead: true });
+    await h.receive(chatXml(BOB_PC, 'x1', 'This person attempted to retract a previous message, but it’s unsupported by your client.', extra));
+    expect((await h.all()).map((r) => r.serverMessageId)).toEqual(['F2']);
+  });
+
+  it('a current-form retraction without an id deletes nothing, and its fallback body is not stored either', async () => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'F1', chatId: BOB, senderJid: ME, body: 'first', timestamp: new Date(0), isFromMe: true, isRead: true });
+    await h.receive(chatXml(BOB_PC, 'x1', 'retracted', '<retract xmlns="urn:xmpp:message-retract:1"/>'));
+    expect((await h.all()).map((r) => r.body)).toEqual(['first']);
+  });
+
   it.each<[string, string, () => Promise<void>]>([
     ['another JID', `${CAROL}/x`, async () => {}],
     ['a room occupant (groupchat)', `${ROOM}/bob`, addRoom],
@@ -184,6 +203,7 @@ describe('retractions, corrections and burn requests act only from the chat’s 
     await h.receive(stanza('s1', '<body>fixed</body><replace xmlns="urn:xmpp:message-correct:0" id="R1"/>'));
     await h.receive(stanza('s2', '<burn-request xmlns="kivo:burn" id="R1" timer="60"/>'));
     await h.receive(stanza('s3', '<body>gone</body><apply-to xmlns="urn:xmpp:fasten:0" id="R1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'));
+    await h.receive(stanza('s4', '<body>gone</body><retract xmlns="urn:xmpp:message-retract:1" id="R1"/>'));
     await h.advance(120_000);
     expect(await h.all()).toMatchObject([{ serverMessageId: 'R1', body: 'said', isEdited: false, burnAfterSeconds: null }]);
   });
