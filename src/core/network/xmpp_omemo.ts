@@ -19,7 +19,10 @@ import {
   FALLBACK_BODY,
   itemsRequestXml,
   oldBundleNode,
+  openNodeConfigXml,
   parseBundleReply,
+  publishOptionsRefusal,
+  type PublishAccess,
   parseDeviceListReply,
   type BundleReply,
   type DeviceListReply,
@@ -111,13 +114,40 @@ async function request(t: OmemoTransport, build: (id: string) => string, timeout
 
 export type PublishResult = { readonly kind: 'published' } | { readonly kind: 'refused'; readonly condition: string } | OmemoRequestFailure;
 
+const errorConditionOf = (reply: AbstractStanza): string =>
+  reply.getChild('error')?.children.find((c) => c.getNameSpace() === 'urn:ietf:params:xml:ns:xmpp-stanzas')?.name ?? 'undefined-condition';
+
 /** The outcome of a publication from its reply, logged when the server refused it. */
 function publishOutcome(reply: AbstractStanza | OmemoRequestFailure, node: string): PublishResult {
   if (!(reply instanceof AbstractStanza)) return reply;
   if (reply.getAttribute('type')?.value !== 'error') return { kind: 'published' };
-  const condition = reply.getChild('error')?.children.find((c) => c.getNameSpace() === 'urn:ietf:params:xml:ns:xmpp-stanzas')?.name ?? 'undefined-condition';
+  const condition = errorConditionOf(reply);
   logLine('PEP', `Публикация ${node} отклонена: ${condition}`);
   return { kind: 'refused', condition };
+}
+
+/**
+ * Publishes at the own node with the open access model. A node that exists with another access
+ * model (published before without options) is configured to be open and published again; a
+ * server that takes no publish options, or will not open the node, gets the publication without
+ * them.
+ */
+async function publishOpen(t: OmemoTransport, node: string, build: (id: string, access: PublishAccess) => string, timeoutMs: number): Promise<PublishResult> {
+  const first = await request(t, (id) => build(id, 'open'), timeoutMs);
+  if (!(first instanceof AbstractStanza)) return first;
+  const refusal = publishOptionsRefusal(first);
+  if (refusal === null) return publishOutcome(first, node);
+  if (refusal === 'precondition') {
+    const configured = await request(t, (id) => openNodeConfigXml(id, node), timeoutMs);
+    if (!(configured instanceof AbstractStanza)) return configured;
+    if (configured.getAttribute('type')?.value === 'result') {
+      logLine('PEP', `${node} открыт (access_model=open)`);
+      const again = await request(t, (id) => build(id, 'open'), timeoutMs);
+      if (!(again instanceof AbstractStanza) || publishOptionsRefusal(again) === null) return publishOutcome(again, node);
+    }
+  }
+  logLine('PEP', `${node}: publish-options не приняты, публикация без них`);
+  return publishOutcome(await request(t, (id) => build(id, 'server-default'), timeoutMs), node);
 }
 
 /**
@@ -128,10 +158,11 @@ export async function publishOmemoBundle(t: OmemoTransport, deviceId: number, bu
   const c = t.connection;
   if (!c) return { kind: 'no-connection' };
   const node = bundleNode(deviceId);
-  const reply = request(t, (id) => bundlePublishXml(id, node, bundle), timeoutMs);
-  c.write(bundlePublishXml(newId(t), oldBundleNode(deviceId), bundle));
+  const published = publishOpen(t, node, (id, access) => bundlePublishXml(id, node, bundle, access), timeoutMs);
+  // Earlier versions of this client read here; they are contacts with a subscription, so the server's default access does.
+  c.write(bundlePublishXml(newId(t), oldBundleNode(deviceId), bundle, 'server-default'));
   logLine('PEP', `Опубликован OMEMO bundle для device ${deviceId}`);
-  return publishOutcome(await reply, node);
+  return published;
 }
 
 /**
@@ -161,9 +192,14 @@ export async function announceOmemoDevice(t: OmemoTransport, deviceId: number, t
       return current.kind === 'no-connection' ? current : { kind: 'skipped', reason };
     }
   }
-  if (ids.includes(deviceId)) return { kind: 'already-listed', deviceIds: ids };
+  if (ids.includes(deviceId)) {
+    // A list published before without options may still be closed to contacts without a subscription.
+    const opened = await request(t, (id) => openNodeConfigXml(id, DEVICE_LIST_NODE), timeoutMs);
+    if (opened instanceof AbstractStanza && opened.getAttribute('type')?.value === 'error') logLine('PEP', `${DEVICE_LIST_NODE} не открыт: ${errorConditionOf(opened)}`);
+    return { kind: 'already-listed', deviceIds: ids };
+  }
   const merged = [...ids, deviceId];
-  const published = publishOutcome(await request(t, (id) => deviceListPublishXml(id, merged), timeoutMs), DEVICE_LIST_NODE);
+  const published = await publishOpen(t, DEVICE_LIST_NODE, (id, access) => deviceListPublishXml(id, merged, access), timeoutMs);
   if (published.kind !== 'published') return published;
   logLine('PEP', `Анонсирован device ID ${deviceId} (устройств в списке: ${merged.length})`);
   return { kind: 'published', deviceIds: merged };
