@@ -60,7 +60,7 @@ export function attr(element: XmppElement, name: string): string | null {
 
 /** The first child with this name in this namespace. */
 export function childNs(element: XmppElement, name: string, ns: string): XmppElement | null {
-  return element.children.find((c) => c.name === name && attr(c, 'xmlns') === ns) ?? null;
+  return element.children.find((c) => c.name === name && c.getNameSpace() === ns) ?? null;
 }
 
 /** An error reply's text, else the names of its children (the condition), for a log line. */
@@ -72,5 +72,5 @@ export function errorSummary(error: XmppElement): string {
 
 /** The defined condition of an error reply (RFC 6120 §8.3.3), or "undefined-condition". */
 export function errorCondition(error: XmppElement): string {
-  return error.children.find((c) => c.name !== 'text' && attr(c, 'xmlns') === STANZAS_NS)?.name ?? 'undefined-condition';
+  return error.children.find((c) => c.name !== 'text' && c.getNameSpace() === STANZAS_NS)?.name ?? 'undefined-condition';
 }

@@ -17,7 +17,7 @@ export const REACTIONS_NS = 'urn:xmpp:reactions:0';
 
 /** The `reactions` element of a stanza: the message id and its emoji, each once, in document order. */
 export function readReactions(stanza: XmppElement): { readonly messageId: string; readonly emojis: readonly string[] } | null {
-  const r = stanza.children.find((c) => c.name === 'reactions' && attr(c, 'xmlns') === REACTIONS_NS);
+  const r = stanza.children.find((c) => c.name === 'reactions' && c.getNameSpace() === REACTIONS_NS);
   if (!r) return null;
   const messageId = attr(r, 'id');
   if (!messageId) return null;

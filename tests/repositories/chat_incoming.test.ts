@@ -114,6 +114,9 @@ describe('receipts and markers', () => {
   it.each<[string, string, string, boolean]>([
     ['a receipt from the peer marks the own record', BOB_PC, '<received xmlns="urn:xmpp:receipts" id="ABC"/>', true],
     ['a displayed marker from the peer marks it', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="ABC"/>', true],
+    ['a prefixed receipt from the peer marks it', BOB_PC, '<r:received xmlns:r="urn:xmpp:receipts" id="ABC"/>', true],
+    ['a prefixed displayed marker from the peer marks it', BOB_PC, '<m:displayed xmlns:m="urn:xmpp:chat-markers:0" id="ABC"/>', true],
+    ['a receipt whose prefix is bound to another namespace changes nothing', BOB_PC, '<r:received xmlns:r="urn:other" xmlns="urn:xmpp:receipts" id="ABC"/>', false],
     ['the same receipt from another JID changes nothing', `${CAROL}/x`, '<received xmlns="urn:xmpp:receipts" id="ABC"/>', false],
     ['a receipt in another namespace changes nothing', BOB_PC, '<received xmlns="urn:other" id="ABC"/>', false],
     ['a marker naming a leading part of the id matches it among the newest 30', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="AB"/>', true],
@@ -173,6 +176,7 @@ describe('retractions, corrections and burn requests act only from the chat’s 
   it.each([
     ['the current form', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/>'],
     ['both forms, as sent during the transition', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+    ['the current form with a prefix', '<mr:retract xmlns:mr="urn:xmpp:message-retract:1" id="F1"/>'],
     ['the current form before an older one naming another id', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F2"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
   ])('a retraction from the peer in %s deletes the record; its fallback body is not stored', async (_name, extra) => {
     h = await chatHarness();

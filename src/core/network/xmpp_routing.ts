@@ -70,7 +70,7 @@ function className(stanza: AbstractStanza): string {
 }
 
 function roomMarker(stanza: XmppElement): XmppElement | null {
-  return stanza.children.find((c) => c.name === 'x' && attr(c, 'xmlns') === MUC_USER_NS) ?? null;
+  return stanza.children.find((c) => c.name === 'x' && c.getNameSpace() === MUC_USER_NS) ?? null;
 }
 
 /** Every inbound stanza: room traffic, IQs and presences to their streams. */
@@ -176,6 +176,6 @@ export const BYTESTREAMS_NS = 'http://jabber.org/protocol/bytestreams';
 /** A peer-to-peer offer (XEP-0065 §5.3.1): an IQ set from someone, with a bytestreams query carrying a sid. */
 export function isBytestreamOffer(iq: IqStanza): boolean {
   if (attr(iq, 'type') !== 'set' || attr(iq, 'from') === null) return false;
-  const query = iq.children.find((c) => c.name === 'query' && attr(c, 'xmlns') === BYTESTREAMS_NS);
+  const query = iq.children.find((c) => c.name === 'query' && c.getNameSpace() === BYTESTREAMS_NS);
   return query !== undefined && attr(query, 'sid') !== null;
 }
