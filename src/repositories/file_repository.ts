@@ -27,6 +27,7 @@ import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './fil
 import { encryptFile, type EncryptedFile } from './file_crypto';
 import { aesgcmLink, bridgeRelayUrl, linkOrigin, originOf, requestFailure } from './file_links';
 import { putFile } from './file_upload';
+import { forLog } from './peer_text';
 import { requestIq } from './iq_request';
 import { P2pInbox } from './p2p_inbox';
 import { DEFAULT_SOCKS5_LIMITS, type Socks5Limits, Socks5Repository } from './socks5_repository';
@@ -194,7 +195,7 @@ export class FileRepository {
       if ('kind' in slot) {
         switch (slot.kind) {
           case 'error':
-            logLine(TAG, `ошибка слота: ${slot.summary}`);
+            logLine(TAG, `ошибка слота: ${forLog(slot.summary)}`);
             break;
           case 'no-slot':
             logLine(TAG, 'нет <slot> в ответе');

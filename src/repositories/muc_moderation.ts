@@ -4,6 +4,7 @@
  * the configuration.
  */
 import { logLine } from '../core/log';
+import { forLog } from './peer_text';
 import type { RoomOccupantEvent } from '../core/network/xmpp_events';
 import type { IqStanza } from '../xmpp/index';
 import type { RoomConfig } from '../store/models/room_config';
@@ -83,7 +84,7 @@ export async function createConfiguredRoom(ctx: MucContext, roomJid: string, nic
     reply = answer === 'ended' ? null : answer;
     if (answer === 'ended') logLine(TAG, `подключение закрыто до ответа на конфигурацию ${roomJid}`);
     else if (!reply) logLine(TAG, `таймаут конфигурации ${roomJid}`);
-    else if (isError(reply)) logLine(TAG, `конфигурация ${roomJid} отклонена: ${errorReplyText(reply)}`);
+    else if (isError(reply)) logLine(TAG, `конфигурация ${roomJid} отклонена: ${forLog(errorReplyText(reply))}`);
   }
   // An accepted configuration makes us its owner; otherwise the room's own presence says what we are.
   const accepted = reply !== null && !isError(reply);
