@@ -62,8 +62,9 @@ try {
     if (!back || back.length !== data.length) throw new Error('encrypted round trip failed');
   };
   const plain = async (): Promise<void> => {
-    const slot = await repo.requestSlot('bench.bin', data.length);
-    if (!slot) throw new Error('no slot');
+    const requested = await repo.requestSlot('bench.bin', data.length);
+    if (!('slot' in requested)) throw new Error(`no slot: ${requested.error}`);
+    const slot = requested.slot;
     const put = await p.http.request({ method: 'PUT', url: slot.putUrl, headers: { 'Content-Type': 'application/octet-stream', ...Object.fromEntries(slot.headers) }, body: data });
     const get = await p.http.request({ method: 'GET', url: slot.getUrl });
     if (put.status !== 201 || get.body.length !== data.length) throw new Error('plain round trip failed');

@@ -56,23 +56,43 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Resolves with the first event that matches, or rejects with TimeoutError. */
+/** A signal that what a wait listens for can no longer come (its connection ended), and the error to reject with. */
+export interface EndSignal {
+  listen(onEnd: () => void): Unsubscribe;
+  error(): Error;
+}
+
+/**
+ * Resolves with the first event that matches, or rejects with TimeoutError; with `endOn`, rejects
+ * with its error at once when it signals first.
+ */
 export function firstWhere<T>(
   stream: Listenable<T>,
   match: (value: T) => boolean,
   timeoutMs: number,
   sched: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: never): void },
+  endOn?: EndSignal,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let timer: unknown = null;
+    const stop = (): void => {
+      off();
+      offEnd();
+      sched.clearTimeout(timer as never);
+    };
     const off = stream.listen((v) => {
       if (!match(v)) return;
-      off();
-      sched.clearTimeout(timer as never);
+      stop();
       resolve(v);
     });
+    const offEnd = endOn
+      ? endOn.listen(() => {
+          stop();
+          reject(endOn.error());
+        })
+      : () => {};
     timer = sched.setTimeout(() => {
-      off();
+      stop();
       reject(new TimeoutError(timeoutMs));
     }, timeoutMs);
   });

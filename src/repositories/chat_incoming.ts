@@ -276,7 +276,7 @@ export class ChatIncoming {
 
 function isOmemoMessage(message: XmppElement): boolean {
   const e = message.getChild('encrypted');
-  const ns = e ? attr(e, 'xmlns') : null;
+  const ns = e ? e.getNameSpace() : null;
   return ns === AXOLOTL_NS || ns === OMEMO2_NS;
 }
 

@@ -53,7 +53,7 @@ export class ChatOmemo {
     const ctx = this.#ctx;
     const encrypted = stanza.getChild('encrypted');
     if (!encrypted || !ctx.omemo || attr(stanza, 'type') === 'groupchat') return false;
-    const ns = attr(encrypted, 'xmlns');
+    const ns = encrypted.getNameSpace();
     if (ns !== AXOLOTL_NS && ns !== OMEMO2_NS) return false;
     const parsed = parseEncryptedElement(encrypted);
     if (!parsed.ok) {

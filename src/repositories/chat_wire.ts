@@ -11,6 +11,8 @@ export const EXPIRE_NS = 'kivo:expire';
 export const BURN_NS = 'kivo:burn';
 export const RECEIPTS_NS = 'urn:xmpp:receipts';
 export const FASTEN_NS = 'urn:xmpp:fasten:0';
+/** Retraction in its current form (XEP-0424 v0.4): `<retract id='…'/>` in the message itself. */
+export const RETRACT_NS = 'urn:xmpp:message-retract:1';
 export const CORRECTION_NS = 'urn:xmpp:message-correct:0';
 export const REPLY_NS = 'urn:xmpp:reply:0';
 export const FORWARD_NS = 'urn:xmpp:forward:0';
@@ -62,7 +64,7 @@ function firstChild(e: XmppElement, name: string): XmppElement | null {
 }
 
 function childIn(e: XmppElement, name: string, ns: string): XmppElement | null {
-  return e.children.find((c) => c.name === name && attr(c, 'xmlns') === ns) ?? null;
+  return e.children.find((c) => c.name === name && c.getNameSpace() === ns) ?? null;
 }
 
 /** A delay in whole seconds from a peer, or null when it is not a decimal integer from 1 s to one year. */
@@ -82,7 +84,7 @@ export type SecondsRead = { readonly kind: 'none' } | { readonly kind: 'ignored'
 /** The burn seconds of a message's first `expire` child. */
 export function readExpire(stanza: XmppElement): SecondsRead {
   const e = firstChild(stanza, 'expire');
-  if (!e || attr(e, 'xmlns') !== EXPIRE_NS) return { kind: 'none' };
+  if (!e || e.getNameSpace() !== EXPIRE_NS) return { kind: 'none' };
   const text = attr(e, 'seconds');
   const seconds = boundedSeconds(text);
   return seconds === null ? { kind: 'ignored', text } : { kind: 'seconds', seconds };
@@ -91,7 +93,7 @@ export function readExpire(stanza: XmppElement): SecondsRead {
 /** The id a message answers (its first `reply` child), or null. */
 export function readReply(stanza: XmppElement): string | null {
   const r = firstChild(stanza, 'reply');
-  if (!r || attr(r, 'xmlns') !== REPLY_NS) return null;
+  if (!r || r.getNameSpace() !== REPLY_NS) return null;
   const id = attr(r, 'id');
   return id ? id : null;
 }
@@ -110,25 +112,32 @@ export function readMarker(stanza: XmppElement): MarkerRef | null {
     return id ? { id, kind: 'displayed' } : null;
   }
   const received = firstChild(stanza, 'received');
-  if (!received || attr(received, 'xmlns') !== RECEIPTS_NS) return null;
+  if (!received || received.getNameSpace() !== RECEIPTS_NS) return null;
   const id = attr(received, 'id');
   return id ? { id, kind: 'received(XEP-0184)' } : null;
 }
 
-/** The id a retraction names: the first `apply-to` in the fastening namespace holding a `retract`. */
+/**
+ * The id a retraction names: that of a `retract` in the current namespace, else (the older form)
+ * of the first `apply-to` in the fastening namespace holding a `retract`.
+ */
 export function readRetraction(message: XmppElement): string | null {
+  const current = childIn(message, 'retract', RETRACT_NS);
+  const currentId = current ? attr(current, 'id') : null;
+  if (currentId) return currentId;
   const a = firstChild(message, 'apply-to');
-  if (!a || attr(a, 'xmlns') !== FASTEN_NS || !firstChild(a, 'retract')) return null;
+  if (!a || a.getNameSpace() !== FASTEN_NS || !firstChild(a, 'retract')) return null;
   const id = attr(a, 'id');
   return id ? id : null;
 }
 
 /** True when the message carries a retraction or a correction element, whatever its content. */
 export function carriesEdit(message: XmppElement): boolean {
+  if (childIn(message, 'retract', RETRACT_NS)) return true;
   const a = firstChild(message, 'apply-to');
-  if (a && attr(a, 'xmlns') === FASTEN_NS && firstChild(a, 'retract')) return true;
+  if (a && a.getNameSpace() === FASTEN_NS && firstChild(a, 'retract')) return true;
   const r = firstChild(message, 'replace');
-  return r !== null && attr(r, 'xmlns') === CORRECTION_NS;
+  return r !== null && r.getNameSpace() === CORRECTION_NS;
 }
 
 export interface Correction {
@@ -143,7 +152,7 @@ export interface Correction {
  */
 export function readCorrection(message: XmppElement, anyBody = false): Correction | null {
   const r = firstChild(message, 'replace');
-  if (!r || attr(r, 'xmlns') !== CORRECTION_NS) return null;
+  if (!r || r.getNameSpace() !== CORRECTION_NS) return null;
   const id = attr(r, 'id');
   const body = (anyBody ? firstChild(message, 'body') : message.children.find((c) => c.name === 'body' && c.attributes.length === 0))?.text ?? '';
   return id && body !== '' ? { id, body } : null;
@@ -157,7 +166,7 @@ export type BurnRequestRead =
 /** A peer's burn request: the first `burn-request` in "kivo:burn" with an id and a bounded timer. */
 export function readBurnRequest(stanza: XmppElement): BurnRequestRead {
   const b = firstChild(stanza, 'burn-request');
-  if (!b || attr(b, 'xmlns') !== BURN_NS) return { kind: 'none' };
+  if (!b || b.getNameSpace() !== BURN_NS) return { kind: 'none' };
   const id = attr(b, 'id');
   const timer = attr(b, 'timer');
   const seconds = boundedSeconds(timer);
@@ -231,7 +240,7 @@ export function isRoomStanza(stanza: XmppElement): boolean {
  * protocol core has already taken as such (their parsed form is forwarded).
  */
 export function wrappedMessageOf(stanza: XmppElement): XmppElement | null {
-  const wrapper = stanza.children.find((c) => (c.name === 'result' && attr(c, 'xmlns') === MAM_NS) || ((c.name === 'sent' || c.name === 'received') && attr(c, 'xmlns') === CARBONS_NS));
+  const wrapper = stanza.children.find((c) => (c.name === 'result' && c.getNameSpace() === MAM_NS) || ((c.name === 'sent' || c.name === 'received') && c.getNameSpace() === CARBONS_NS));
   return wrapper?.getChild('forwarded')?.getChild('message') ?? null;
 }
 

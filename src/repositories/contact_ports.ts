@@ -35,4 +35,6 @@ export interface PresenceSounds {
 
 export interface RequestNotifier {
   showFriendRequest(jid: string): Promise<void>;
+  /** One notification for `count` requests that got none of their own. */
+  showFriendRequestSummary(count: number): Promise<void>;
 }

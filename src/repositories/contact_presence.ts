@@ -8,7 +8,7 @@ import { logLine } from '../core/log';
 import { drop } from '../platform/drop';
 import { errorText } from '../platform/errors';
 import type { TimerHandle } from '../platform/scheduler';
-import { wireWord } from '../xmpp/index';
+import { cutLinkKeys, wireWord } from '../xmpp/index';
 import type { PresenceData } from '../xmpp/index';
 import { presenceFieldsOf, type ContactModel } from '../store/models/contact_model';
 import { PEER_KEYED_LIMIT, trimOldest } from './bounded_map';
@@ -60,7 +60,7 @@ export class PresenceBatcher {
     const jid = p.jid?.userAtDomain ?? '';
     if (jid === '') return;
     const show = p.show === null ? null : wireWord(p.show);
-    logLine('PRESENCE', `${jid} show=${show ?? 'null'} status=${forLog(p.status)}`);
+    logLine('PRESENCE', `${jid} show=${show ?? 'null'} status=${forLog(p.status === null ? null : cutLinkKeys(p.status))}`);
     this.#queue.delete(jid);
     this.#queue.set(jid, presenceEntryOf(p));
     this.#schedule();

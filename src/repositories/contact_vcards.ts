@@ -10,7 +10,7 @@ import { drop } from '../platform/drop';
 import { errorText } from '../platform/errors';
 import type { Unsubscribe } from '../platform/listenable';
 import type { TimerHandle } from '../platform/scheduler';
-import { IqStanzaType, TimeoutError } from '../xmpp/index';
+import { ConnectionEndedError, endsStream, IqStanzaType, TimeoutError } from '../xmpp/index';
 import type { IqStanza, XmppElement } from '../xmpp/index';
 import { VCardModel } from '../store/models/vcard_model';
 import { imageKindOf } from './image_bytes';
@@ -75,8 +75,7 @@ const bareOf = (jid: string): string => {
 interface Waiter {
   readonly jid: string;
   readonly resolve: (iq: IqStanza) => void;
-  /** Ends the wait with a rejection (the repository stops). */
-  readonly cancel: () => void;
+  readonly reject: (e: Error) => void;
 }
 
 export class VCardService {
@@ -84,6 +83,7 @@ export class VCardService {
   /** Fetches waiting for their reply, by request id. */
   readonly #waiting = new Map<string, Waiter>();
   #iqSubscription: Unsubscribe | null = null;
+  #stateSubscription: Unsubscribe | null = null;
   /** Background fetches not yet started, oldest first, and every JID queued or running. */
   readonly #backlog: string[] = [];
   readonly #inBackground = new Set<string>();
@@ -96,7 +96,7 @@ export class VCardService {
   /** Ends every wait for a reply (their fetches fail) and drops the fetches not yet started. */
   dispose(): void {
     this.#backlog.splice(0);
-    for (const waiter of [...this.#waiting.values()]) waiter.cancel();
+    for (const waiter of [...this.#waiting.values()]) waiter.reject(new Error('vCard request abandoned: the contact repository stopped'));
   }
 
   /** Background fetches queued or running. */
@@ -191,7 +191,8 @@ export class VCardService {
 
   /**
    * The reply to request `id`: the first IQ with that id from the JID asked (or, for the own card,
-   * without a sender); rejects with TimeoutError after 10 s.
+   * without a sender); rejects with TimeoutError after 10 s, and with ConnectionEndedError at once
+   * when the connection ends first.
    */
   #reply(id: string, jid: string): Promise<IqStanza> {
     const { scheduler } = this.#ctx;
@@ -203,6 +204,8 @@ export class VCardService {
         if (this.#waiting.size === 0) {
           this.#iqSubscription?.();
           this.#iqSubscription = null;
+          this.#stateSubscription?.();
+          this.#stateSubscription = null;
         }
       };
       this.#waiting.set(id, {
@@ -211,12 +214,16 @@ export class VCardService {
           done();
           resolve(iq);
         },
-        cancel: () => {
+        reject: (e) => {
           done();
-          reject(new Error('vCard request abandoned: the contact repository stopped'));
+          reject(e);
         },
       });
       this.#iqSubscription ??= this.#ctx.xmpp.iqStream.listen((iq) => this.#onIq(iq));
+      this.#stateSubscription ??= this.#ctx.xmpp.connectionStateStream.listen((state) => {
+        if (!endsStream(state)) return;
+        for (const waiter of [...this.#waiting.values()]) waiter.reject(new ConnectionEndedError());
+      });
       timer = scheduler.setTimeout(() => {
         done();
         reject(new TimeoutError(VCARD_REPLY_TIMEOUT_MS));

@@ -16,7 +16,7 @@ import type { Files } from '../platform/files';
 import type { HostLookup } from '../platform/host_lookup';
 import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
-import { decryptFile, FileDecryptionError } from '../core/crypto/aes_gcm';
+import { decryptFile, FILE_KEY_LENGTH, FileDecryptionError } from '../core/crypto/aes_gcm';
 import { fetchFile } from './ciphertext_fetch';
 import { bridgeRelayUrl, fileUrlOf, FRAGMENT_LENGTH, type LinkKeys, linkExtension, linkKeys, linkOrigin, originOf, parseLink, requestFailure } from './file_links';
 import { networkOf } from './local_hosts';
@@ -110,6 +110,10 @@ export class FileDownloads {
     if ('kind' in keys) {
       logLine(TAG, '❌ ошибка: в ключе ссылки не шестнадцатеричные цифры');
       return { kind: 'bad-link', detail: 'bad hexadecimal digits' };
+    }
+    if (keys.key.length !== FILE_KEY_LENGTH) {
+      logLine(TAG, `❌ ключ ссылки ${keys.key.length} байт (нужно ${FILE_KEY_LENGTH}), url=${linkOrigin(link)}`);
+      return { kind: 'bad-link', detail: 'bad key length' };
     }
     if (options.automatic && !(await this.#senderAllowed(options.automatic.sender))) return { kind: 'refused', reason: 'sender' };
     const held = await this.#repo.inbox.open(keys, options.automatic?.sender ?? null);
@@ -205,9 +209,8 @@ export class FileDownloads {
       plain = await decryptFile(body, keys.key, keys.iv);
     } catch (e) {
       if (!(e instanceof FileDecryptionError)) throw e;
-      const fragment = link.slice(link.indexOf('#') + 1);
       logLine(TAG, `❌ ошибка расшифровки AES-GCM: ${e.message}`);
-      logLine(TAG, `cipher=${body.length}B, iv=${keys.iv.length}B, key=${keys.key.length}B, fragment="${fragment.slice(0, 20)}..."`);
+      logLine(TAG, `cipher=${body.length}B, iv=${keys.iv.length}B, key=${keys.key.length}B`);
       return { kind: 'decrypt-failed' };
     }
     logLine(TAG, `✅ расшифровано ${body.length} -> ${plain.length} байт`);

@@ -27,12 +27,14 @@ import { type DownloadOptions, type DownloadOutcome, FileDownloads } from './fil
 import { encryptFile, type EncryptedFile } from '../core/crypto/aes_gcm';
 import { aesgcmLink, bridgeRelayUrl, linkOrigin, originOf, requestFailure } from './file_links';
 import { putFile } from './file_upload';
+import { forLog } from './peer_text';
 import { requestIq } from './iq_request';
 import { P2pInbox } from './p2p_inbox';
 import { DEFAULT_SOCKS5_LIMITS, type Socks5Limits, Socks5Repository } from './socks5_repository';
-import { readSlot, slotRequest, type UploadSlot } from './upload_slot';
+import { readSlot, slotFailureOf, slotRequest, type SlotRequestResult, type UploadSlot } from './upload_slot';
 
 export type { DownloadOptions, DownloadOutcome } from './file_download';
+export type { SlotFailure, SlotRequestResult } from './upload_slot';
 
 /** Limits of the transfers; each can be given to the constructor. */
 export interface FileTransferLimits {
@@ -200,41 +202,46 @@ export class FileRepository {
     return this.#progress;
   }
 
-  /** Asks the upload service for a slot; null on any failure (logged). */
-  async requestSlot(fileName: string, size: number): Promise<UploadSlot | null> {
-    if (!this.xmpp.connection) return null;
+  /** Asks the upload service for a slot; the slot, or why there is none (logged). */
+  async requestSlot(fileName: string, size: number): Promise<SlotRequestResult> {
+    if (!this.xmpp.connection) return { error: 'no-connection' };
     const service = this.#config.uploadService;
+    if (service === '') {
+      logLine(TAG, 'сервис загрузки не задан');
+      return { error: 'no-service' };
+    }
     try {
       const { id, outcome } = requestIq(this.xmpp, this.#scheduler, (id) => slotRequest(service, id, fileName, size), this.limits.slotTimeoutMs);
       logLine(TAG, `запрос слота для ${fileName} (${size} байт) iq=${id}`);
       const result = await outcome;
       if (result.kind !== 'reply') {
         logLine(TAG, `таймаут/ошибка запроса слота: ${result.kind === 'timeout' ? `timeout (${result.waitedMs} ms)` : 'нет подключения'}`);
-        return null;
+        return { error: result.kind === 'timeout' ? 'timeout' : 'no-connection' };
       }
       const slot = readSlot(result.iq);
       if ('kind' in slot) {
         switch (slot.kind) {
           case 'error':
-            logLine(TAG, `ошибка слота: ${slot.summary}`);
-            return null;
+            logLine(TAG, `ошибка слота: ${forLog(slot.summary)}`);
+            break;
           case 'no-slot':
             logLine(TAG, 'нет <slot> в ответе');
-            return null;
+            break;
           case 'no-put-get':
             logLine(TAG, 'нет put/get в slot');
-            return null;
+            break;
           case 'bad-url':
             logLine(TAG, 'put/get в slot не HTTP(S) адреса');
-            return null;
+            break;
         }
+        return slotFailureOf(slot);
       }
       // Either URL may hold the upload's credentials (a GET URL is often the PUT URL): only origins are logged.
       logLine(TAG, `слот получен! PUT=${originOf(slot.putUrl)} GET=${originOf(slot.getUrl)}`);
-      return slot;
+      return { slot };
     } catch (e) {
       logLine(TAG, `таймаут/ошибка запроса слота: ${describe(e)}`);
-      return null;
+      return { error: 'refused' };
     }
   }
 
@@ -327,8 +334,9 @@ export class FileRepository {
   }
 
   async #upload(fileName: string, encrypted: EncryptedFile): Promise<string | null> {
-    const slot = await this.requestSlot(fileName, encrypted.data.length);
-    if (!slot) return null;
+    const requested = await this.requestSlot(fileName, encrypted.data.length);
+    if (!('slot' in requested)) return null;
+    const slot = requested.slot;
     if (!(await this.uploadFile(slot, encrypted.data))) return null;
     let link: string;
     try {

@@ -4,6 +4,7 @@ import type { Scheduler } from '../platform/scheduler';
 import { logLine } from '../core/log';
 import type { Listenable } from '../platform/listenable';
 import type { MucXmpp } from './muc_ports';
+import { endsStream } from '../xmpp/index';
 
 /** Occupants present in each room: nick -> real JID, or null where the room hides it. */
 export type OccupantMap = Map<string, string | null>;
@@ -50,5 +51,27 @@ export function firstEvent<T>(stream: Listenable<T>, match: (value: T) => boolea
       off();
       resolve(null);
     }, ms);
+  });
+}
+
+/**
+ * As `firstEvent`, and 'ended' at once when the connection ends first: a request written on it
+ * gets no reply there.
+ */
+export function firstEventWhileConnected<T>(ctx: MucContext, stream: Listenable<T>, match: (value: T) => boolean, ms: number): Promise<T | null | 'ended'> {
+  return new Promise((resolve) => {
+    const settle = (v: T | null | 'ended'): void => {
+      off();
+      offEnd();
+      ctx.scheduler.clearTimeout(timer);
+      resolve(v);
+    };
+    const off = stream.listen((v) => {
+      if (match(v)) settle(v);
+    });
+    const offEnd = ctx.xmpp.connectionStateStream.listen((state) => {
+      if (endsStream(state)) settle('ended');
+    });
+    const timer = ctx.scheduler.setTimeout(() => settle(null), ms);
   });
 }

@@ -5,11 +5,12 @@
  */
 import { logLine } from '../core/log';
 import { drop } from '../platform/drop';
+import { forLog } from './peer_text';
 import type { RoomOccupantEvent } from '../core/network/xmpp_events';
 import type { IqStanza } from '../xmpp/index';
 import type { RoomConfig } from '../store/models/room_config';
 import { RoomModel } from '../store/models/room_model';
-import { firstEvent, TAG, type MucContext } from './muc_context';
+import { firstEventWhileConnected, TAG, type MucContext } from './muc_context';
 import { syncRoomHistory } from './muc_history';
 import type { RoomAffiliation } from './muc_ports';
 import { errorReplyText, NO_CONNECTION, refusalText, REPLY_TIMEOUT, ROOM_NOT_FOUND } from './muc_texts';
@@ -31,8 +32,9 @@ export function mayGrant(own: string, requested: RoomAffiliation): boolean {
 
 const isError = (iq: IqStanza): boolean => iq.getAttribute('type')?.value === 'error';
 
-function waitForIq(ctx: MucContext, id: string): Promise<IqStanza | null> {
-  return firstEvent(ctx.xmpp.iqStream, (iq) => iq.id === id, ROOM_REPLY_TIMEOUT_MS, ctx.scheduler);
+/** The reply; null after the time-out, 'ended' when the connection ended first. */
+function waitForIq(ctx: MucContext, id: string): Promise<IqStanza | null | 'ended'> {
+  return firstEventWhileConnected(ctx, ctx.xmpp.iqStream, (iq) => iq.id === id, ROOM_REPLY_TIMEOUT_MS);
 }
 
 /** None on success, else the text to show. */
@@ -40,6 +42,7 @@ async function answerOf(ctx: MucContext, id: string | null): Promise<string | nu
   if (id === null) return NO_CONNECTION;
   try {
     const reply = await waitForIq(ctx, id);
+    if (reply === 'ended') return NO_CONNECTION;
     if (!reply) return REPLY_TIMEOUT;
     return isError(reply) ? errorReplyText(reply) : null;
   } catch {
@@ -68,16 +71,21 @@ export async function createRoom(ctx: MucContext, roomJid: string, nick: string,
 /** Joins, submits the configuration form, then stores the room, whatever the server answered. */
 export async function createConfiguredRoom(ctx: MucContext, roomJid: string, nick: string, config: RoomConfig): Promise<RoomModel> {
   const { xmpp, scheduler } = ctx;
-  const echoed = firstEvent(xmpp.mucEventStream, (e) => e.type !== 'invite' && e.roomJid === roomJid && e.nick === nick, ROOM_REPLY_TIMEOUT_MS, scheduler);
+  const echoed = firstEventWhileConnected(ctx, xmpp.mucEventStream, (e) => e.type !== 'invite' && e.roomJid === roomJid && e.nick === nick, ROOM_REPLY_TIMEOUT_MS);
   xmpp.joinRoom(roomJid, nick);
-  const echo = (await echoed) as RoomOccupantEvent | null;
-  if (!echo) logLine(TAG, `таймаут ожидания presence для ${roomJid}`);
-  const id = xmpp.configureRoom(roomJid, config.toFormXml());
+  const echoResult = await echoed;
+  const echo = echoResult === 'ended' ? null : (echoResult as RoomOccupantEvent | null);
+  if (echoResult === 'ended') logLine(TAG, `подключение закрыто до presence для ${roomJid}`);
+  else if (!echo) logLine(TAG, `таймаут ожидания presence для ${roomJid}`);
+  // A connection that ended carries no configuration.
+  const id = echoResult === 'ended' ? null : xmpp.configureRoom(roomJid, config.toFormXml());
   let reply: IqStanza | null = null;
   if (id !== null) {
-    reply = await waitForIq(ctx, id);
-    if (!reply) logLine(TAG, `таймаут конфигурации ${roomJid}`);
-    else if (isError(reply)) logLine(TAG, `конфигурация ${roomJid} отклонена: ${errorReplyText(reply)}`);
+    const answer = await waitForIq(ctx, id);
+    reply = answer === 'ended' ? null : answer;
+    if (answer === 'ended') logLine(TAG, `подключение закрыто до ответа на конфигурацию ${roomJid}`);
+    else if (!reply) logLine(TAG, `таймаут конфигурации ${roomJid}`);
+    else if (isError(reply)) logLine(TAG, `конфигурация ${roomJid} отклонена: ${forLog(errorReplyText(reply))}`);
   }
   // An accepted configuration makes us its owner; otherwise the room's own presence says what we are.
   const accepted = reply !== null && !isError(reply);

@@ -26,7 +26,7 @@ export const MAX_EMOJI_LENGTH = 64;
  * bound or for their length.
  */
 export function readReactions(stanza: XmppElement): { readonly messageId: string; readonly emojis: readonly string[]; readonly dropped: number } | null {
-  const r = stanza.children.find((c) => c.name === 'reactions' && attr(c, 'xmlns') === REACTIONS_NS);
+  const r = stanza.children.find((c) => c.name === 'reactions' && c.getNameSpace() === REACTIONS_NS);
   if (!r) return null;
   const messageId = attr(r, 'id');
   if (!messageId) return null;

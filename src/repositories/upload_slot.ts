@@ -3,8 +3,8 @@
  * headers the PUT may carry.
  */
 import { escapeAttribute } from '../xmpp/index';
-import type { IqStanza } from '../xmpp/index';
-import { attr, childNs, errorSummary } from './iq_request';
+import type { IqStanza, XmppElement } from '../xmpp/index';
+import { attr, childNs, errorCondition, errorSummary } from './iq_request';
 import { parseHttpUrl } from './file_links';
 
 export const HTTP_UPLOAD_NS = 'urn:xmpp:http:upload:0';
@@ -18,7 +18,7 @@ export interface UploadSlot {
 }
 
 export type SlotFault =
-  | { readonly kind: 'error'; readonly summary: string }
+  | { readonly kind: 'error'; readonly summary: string; readonly condition: string; readonly tooLarge: { readonly maxBytes: number | null } | null }
   | { readonly kind: 'no-slot' }
   | { readonly kind: 'no-put-get' }
   | { readonly kind: 'bad-url' };
@@ -46,7 +46,7 @@ export function slotRequest(service: string, id: string, fileName: string, size:
 /** The slot of a reply, or why there is none. Both URLs must be HTTP(S) URLs. */
 export function readSlot(reply: IqStanza): UploadSlot | SlotFault {
   const error = reply.getChild('error');
-  if (error) return { kind: 'error', summary: errorSummary(error) };
+  if (error) return { kind: 'error', summary: errorSummary(error), condition: errorCondition(error), tooLarge: tooLargeOf(error) };
   const slot = childNs(reply, 'slot', HTTP_UPLOAD_NS) ?? reply.getChild('slot');
   if (!slot) return { kind: 'no-slot' };
   const put = slot.getChild('put');
@@ -63,4 +63,41 @@ export function readSlot(reply: IqStanza): UploadSlot | SlotFault {
     headers.set(canonical, h.text.replace(/[\r\n]/g, ''));
   }
   return { putUrl, getUrl, headers };
+}
+
+/** XEP-0363 §4.1: the file-too-large element of an error, with the service's limit when it names one. */
+function tooLargeOf(error: XmppElement): { readonly maxBytes: number | null } | null {
+  const element = childNs(error, 'file-too-large', HTTP_UPLOAD_NS);
+  if (!element) return null;
+  const text = element.getChild('max-file-size')?.text?.trim() ?? '';
+  return { maxBytes: /^\d{1,15}$/.test(text) ? Number(text) : null };
+}
+
+/** Why no slot was given, as the screens tell it. */
+export type SlotFailure =
+  /** No connection, or it ended before the reply. */
+  | 'no-connection'
+  /** No upload service is set, or the server has none at that address. */
+  | 'no-service'
+  | 'refused'
+  | 'timeout'
+  | 'too-large'
+  /** A reply without a usable slot. */
+  | 'bad-reply';
+
+export type SlotRequestResult =
+  | { readonly slot: UploadSlot }
+  /** `maxBytes` only for 'too-large', when the service names its limit. */
+  | { readonly error: SlotFailure; readonly maxBytes?: number };
+
+/** Conditions that mean there is no upload service at the address asked (RFC 6120 §8.3.3). */
+const NO_SERVICE_CONDITIONS: ReadonlySet<string> = new Set(['service-unavailable', 'feature-not-implemented', 'item-not-found', 'remote-server-not-found', 'recipient-unavailable']);
+
+/** The failure a slot fault stands for. */
+export function slotFailureOf(fault: SlotFault): Exclude<SlotRequestResult, { readonly slot: UploadSlot }> {
+  if (fault.kind !== 'error') return { error: 'bad-reply' };
+  if (fault.tooLarge) return fault.tooLarge.maxBytes === null ? { error: 'too-large' } : { error: 'too-large', maxBytes: fault.tooLarge.maxBytes };
+  if (NO_SERVICE_CONDITIONS.has(fault.condition)) return { error: 'no-service' };
+  if (fault.condition === 'remote-server-timeout') return { error: 'timeout' };
+  return { error: 'refused' };
 }

@@ -6,6 +6,7 @@ export { XmppConnectionState, isTerminalState, type XmppConnectionStateName, typ
 export type { XmppWebSocket, XmppWebSocketListener } from './connection/xmpp_websocket';
 export type { ConnectionPort, NegotiationPort, ReconnectablePort } from './connection/connection_port';
 export type { ConnectionEnd, ConnectionEndReason } from './connection/connection_end';
+export { connectionEnd, ConnectionEndedError, endsStream, onStreamEnd } from './connection/connection_end';
 export type { WriteResult } from './connection/write_result';
 export { IqRouter, type IqRequestHandler, resultReply, errorReply } from './connection/iq_router';
 export { XmppWebSocketIo, createSocket } from './connection/xmpp_websocket_io';

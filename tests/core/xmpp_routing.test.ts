@@ -88,6 +88,23 @@ describe('inbound routing', () => {
     ]);
   });
 
+  it('logs peer and own texts on one line each and without link keys', async () => {
+    const m = memoryService();
+    await m.ready();
+    const forged = 'see aesgcm://127.0.0.1/f.jpg#00112233SECRETKEY&#10;FAKE: injected line&#13;FAKE: more';
+    await m.receive(`<presence from="dave@localhost/pc"><status>${forged}</status></presence>`);
+    await m.receive(`<message id="i3" from="room@conference.localhost"><x xmlns="${MUC_USER}"><invite from="carol@localhost/x&#10;FAKE: from"><reason>${forged}</reason></invite></x></message>`);
+    await m.receive(`<presence from="room@conference.localhost/eve&#10;FAKE: nick"><x xmlns="${MUC_USER}"/></presence>`);
+    m.service.updatePresence('away', { statusText: 'mine p2p://photo.jpg#00112233SECRETKEY\nFAKE: own' });
+    m.service.setRoomSubject('room@conference.localhost', 'topic aesgcm://h/x#00112233SECRETKEY\u2028FAKE: subject');
+    // Traffic lines show the written XML as it is; the service's own lines must stay one line each.
+    const serviceLines = log.lines.filter((l) => /^(PRESENCE|PRESENCE DIRECT|MUC|MUC PRESENCE): /.test(l));
+    expect(serviceLines).toHaveLength(5);
+    expect(serviceLines.flatMap((l) => l.split(/[\r\n\u2028\u2029]/)).filter((l) => l.startsWith('FAKE'))).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('SECRETKEY'))).toEqual([]);
+    expect(log.lines.some((l) => l.includes('aesgcm://127.0.0.1/f.jpg FAKE: injected line'))).toBe(true);
+  });
+
   it('writes the initial presence once on each Ready, after the core’s roster request', async () => {
     const m = memoryService();
     const c = await m.ready();

@@ -57,7 +57,7 @@ describe('message senders write exactly', () => {
     [
       'a retraction',
       (c) => senders.sendRetraction(c, 'bob@localhost', 'M1'),
-      `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>This message has been retracted.</body><apply-to xmlns="urn:xmpp:fasten:0" id="M1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to></message>`,
+      `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>This message has been retracted.</body><retract xmlns="urn:xmpp:message-retract:1" id="M1"/><apply-to xmlns="urn:xmpp:fasten:0" id="M1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/></message>`,
       'RETRACT: -> bob@localhost (msg=M1)',
     ],
     ['a receipt', (c) => senders.sendReceipt(c, 'bob@localhost/pc', 'M"1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><received xmlns="urn:xmpp:receipts" id="M&quot;1"/></message>`, 'RECEIPT: received -> bob@localhost/pc (msg=M"1)'],

@@ -198,4 +198,24 @@ describe('archive sync', () => {
       ['o1', 'mine', true, 3600],
     ]);
   });
+
+  it('an archived retraction in the current form removes the message and its fallback body is not stored', async () => {
+    await harness();
+    const t = T0 + 1000;
+    const archive: ArchivedItem[] = [
+      { archiveId: 'A1', id: 'p1', from: `${BOB}/pc`, to: ME, body: 'oops', stamp: t },
+      { archiveId: 'A2', id: 'p2', from: `${BOB}/pc`, to: ME, body: 'kept', stamp: t + 1000 },
+      {
+        archiveId: 'A3',
+        id: 'p3',
+        from: `${BOB}/pc`,
+        to: ME,
+        body: 'This person attempted to retract a previous message.',
+        stamp: t + 2000,
+        extra: '<retract xmlns="urn:xmpp:message-retract:1" id="p1"/><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/>',
+      },
+    ];
+    await serveArchive(h, archive, h.repo.syncHistory(), {});
+    expect((await h.all()).map((r) => [r.serverMessageId, r.body])).toEqual([['p2', 'kept']]);
+  });
 });

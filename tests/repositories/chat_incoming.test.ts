@@ -115,6 +115,9 @@ describe('receipts and markers', () => {
   it.each<[string, string, string, boolean]>([
     ['a receipt from the peer marks the own record', BOB_PC, '<received xmlns="urn:xmpp:receipts" id="ABC"/>', true],
     ['a displayed marker from the peer marks it', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="ABC"/>', true],
+    ['a prefixed receipt from the peer marks it', BOB_PC, '<r:received xmlns:r="urn:xmpp:receipts" id="ABC"/>', true],
+    ['a prefixed displayed marker from the peer marks it', BOB_PC, '<m:displayed xmlns:m="urn:xmpp:chat-markers:0" id="ABC"/>', true],
+    ['a receipt whose prefix is bound to another namespace changes nothing', BOB_PC, '<r:received xmlns:r="urn:other" xmlns="urn:xmpp:receipts" id="ABC"/>', false],
     ['the same receipt from another JID changes nothing', `${CAROL}/x`, '<received xmlns="urn:xmpp:receipts" id="ABC"/>', false],
     ['a receipt in another namespace changes nothing', BOB_PC, '<received xmlns="urn:other" id="ABC"/>', false],
     ['a marker naming only a leading part of the id marks nothing and starts no timer', BOB_PC, '<displayed xmlns="urn:xmpp:chat-markers:0" id="AB"/>', false],
@@ -173,6 +176,26 @@ describe('retractions, corrections and burn requests act only from the chat’s 
     expect(h.files.deleted).toEqual(['aesgcm://h/a.jpg#00']);
   });
 
+  it.each([
+    ['the current form', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/>'],
+    ['both forms, as sent during the transition', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+    ['the current form with a prefix', '<mr:retract xmlns:mr="urn:xmpp:message-retract:1" id="F1"/>'],
+    ['the current form before an older one naming another id', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F2"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+  ])('a retraction from the peer in %s deletes the record; its fallback body is not stored', async (_name, extra) => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'F1', chatId: BOB, senderJid: ME, body: 'first', timestamp: new Date(0), isFromMe: true, isRead: true });
+    await h.put({ serverMessageId: 'F2', chatId: BOB, senderJid: ME, body: 'second', timestamp: new Date(1), isFromMe: true, isRead: true });
+    await h.receive(chatXml(BOB_PC, 'x1', 'This person attempted to retract a previous message, but it’s unsupported by your client.', extra));
+    expect((await h.all()).map((r) => r.serverMessageId)).toEqual(['F2']);
+  });
+
+  it('a current-form retraction without an id deletes nothing, and its fallback body is not stored either', async () => {
+    h = await chatHarness();
+    await h.put({ serverMessageId: 'F1', chatId: BOB, senderJid: ME, body: 'first', timestamp: new Date(0), isFromMe: true, isRead: true });
+    await h.receive(chatXml(BOB_PC, 'x1', 'retracted', '<retract xmlns="urn:xmpp:message-retract:1"/>'));
+    expect((await h.all()).map((r) => r.body)).toEqual(['first']);
+  });
+
   it.each<[string, string, () => Promise<void>]>([
     ['another JID', `${CAROL}/x`, async () => {}],
     ['a room occupant (groupchat)', `${ROOM}/bob`, addRoom],
@@ -187,6 +210,7 @@ describe('retractions, corrections and burn requests act only from the chat’s 
     await h.receive(stanza('s1', '<body>fixed</body><replace xmlns="urn:xmpp:message-correct:0" id="R1"/>'));
     await h.receive(stanza('s2', '<burn-request xmlns="kivo:burn" id="R1" timer="60"/>'));
     await h.receive(stanza('s3', '<body>gone</body><apply-to xmlns="urn:xmpp:fasten:0" id="R1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'));
+    await h.receive(stanza('s4', '<body>gone</body><retract xmlns="urn:xmpp:message-retract:1" id="R1"/>'));
     await h.advance(120_000);
     expect(await h.all()).toMatchObject([{ serverMessageId: 'R1', body: 'said', isEdited: false, burnAfterSeconds: null }]);
   });

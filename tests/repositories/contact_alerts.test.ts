@@ -1,7 +1,7 @@
 // Presence sounds and contact-request notifications through the real SoundService and
 // NotificationManager, on the platform's recording audio and notifications.
 import { afterEach, describe, expect, it } from 'vitest';
-import { NotificationManager, REQUEST_CHANNEL } from '../../src/core/services/notification_manager';
+import { NotificationManager, notificationIdOf, REQUEST_CHANNEL } from '../../src/core/services/notification_manager';
 import { SOUND_ASSETS, SoundService } from '../../src/core/services/sound_service';
 import type { DbService } from '../../src/store/local_db/db_service';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';
@@ -60,5 +60,41 @@ describe('alerts through the sound and notification services', () => {
     expect(audio.played).toEqual(sounds);
     expect(shown.shownLog.map((n) => n.payload)).toEqual(requests);
     expect(shown.shownLog.every((n) => n.channel === REQUEST_CHANNEL && n.body === `${n.payload} хочет добавить вас`)).toBe(true);
+  });
+
+  it('gives a flood of requests from many strangers a few notifications a minute and sums up the rest in one', async () => {
+    const clock = new FakeScheduler();
+    db = await openFakeDbService();
+    const xmpp = new FakeContactXmpp();
+    xmpp.connected = false;
+    const shown = new RecordingNotifications('granted');
+    const repo = new ContactRepository({ db, xmpp, sounds: new SoundService({ audio: new RecordingAudio() }), notifications: new NotificationManager({ notifications: shown }), scheduler: clock });
+    repo.start();
+    xmpp.rosterStream.add([]);
+    await repo.settled();
+    const flood = (from: number, to: number) => {
+      for (let i = from; i < to; i++) xmpp.subscriptionStream.add({ type: 'subscribe', jid: `spam${i}@evil.example` });
+    };
+    const bodies = () => shown.shownLog.map((n) => n.body);
+
+    flood(0, 500);
+    await repo.settled();
+    expect(bodies()).toEqual(['spam0@evil.example хочет добавить вас', 'spam1@evil.example хочет добавить вас', 'spam2@evil.example хочет добавить вас']);
+    await clock.advance(59_000);
+    expect(shown.shownLog).toHaveLength(3);
+    await clock.advance(1_000);
+    await repo.settled();
+    expect(bodies().slice(3)).toEqual(['Ещё запросов в контакты: 497']);
+    const summary = shown.shownLog[3]!;
+    expect(summary).toMatchObject({ channel: REQUEST_CHANNEL, id: notificationIdOf('@contact-requests') });
+    expect(summary.payload).toBeUndefined();
+
+    // Still flooding: the window holds the summary; two more of their own, then the next summary.
+    flood(500, 600);
+    await repo.settled();
+    await clock.advance(60_000);
+    await repo.settled();
+    expect(bodies().slice(4)).toEqual(['spam500@evil.example хочет добавить вас', 'spam501@evil.example хочет добавить вас', 'Ещё запросов в контакты: 98']);
+    expect(await db.store.contactModels.count()).toBe(600);
   });
 });

@@ -91,6 +91,9 @@ export class RecordingNotifier implements RequestNotifier {
   async showFriendRequest(jid: string): Promise<void> {
     this.shown.push(jid);
   }
+  async showFriendRequestSummary(count: number): Promise<void> {
+    this.shown.push(`summary ${count}`);
+  }
 }
 
 export interface ContactSetup {

@@ -19,6 +19,7 @@ import type { Files } from '../../src/platform/files';
 import { HttpRequestError } from '../../src/platform/http';
 import { LogCapture } from '../../test-support/log_capture';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+import { oversizedReply } from '../../test-support/oversized_reply';
 import { memoryService, type MemoryService } from '../core/service_harness';
 import { startHttpsServer } from './file_sessions';
 
@@ -135,6 +136,44 @@ describe('uploads', () => {
     expect(await pending).toBeNull();
     expect(log.lines).toContain(line);
     expect(server.requests).toEqual([]);
+  });
+
+  const STANZA_ERROR = (condition: string, extra = '') => `<error type="cancel"><${condition} xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/>${extra}</error>`;
+  it.each<[string, string, object]>([
+    ['service-unavailable', STANZA_ERROR('service-unavailable'), { error: 'no-service' }],
+    ['remote-server-not-found', STANZA_ERROR('remote-server-not-found'), { error: 'no-service' }],
+    ['not-allowed', STANZA_ERROR('not-allowed'), { error: 'refused' }],
+    ['resource-constraint (a quota)', STANZA_ERROR('resource-constraint'), { error: 'refused' }],
+    [
+      'file-too-large with the limit',
+      STANZA_ERROR('not-acceptable', '<file-too-large xmlns="urn:xmpp:http:upload:0"><max-file-size>20000</max-file-size></file-too-large>'),
+      { error: 'too-large', maxBytes: 20000 },
+    ],
+    ['file-too-large without a limit', STANZA_ERROR('not-acceptable', '<file-too-large xmlns="urn:xmpp:http:upload:0"/>'), { error: 'too-large' }],
+    ['a reply without a slot', '<query xmlns="urn:example"/>', { error: 'bad-reply' }],
+  ])('tells why there is no slot: %s', async (_name, reply, result) => {
+    const m = await ready();
+    const pending = repoOf(m).requestSlot('x.bin', 30_000);
+    await answerSlot(m, () => reply);
+    expect(await pending).toEqual(result);
+  });
+
+  it('tells a slot request that times out, one without a connection and one without an upload service', async () => {
+    const m = await ready();
+    expect(await repoOf(m, { slotTimeoutMs: 200 }).requestSlot('x.bin', 10)).toEqual({ error: 'timeout' });
+    expect(await new FileRepository({ xmpp: memoryService().service }).requestSlot('x.bin', 10)).toEqual({ error: 'no-connection' });
+    setAppConfig({ uploadService: '' });
+    expect(await repoOf(m).requestSlot('x.bin', 10)).toEqual({ error: 'no-service' });
+    expect(m.written()).toHaveLength(1);
+  });
+
+  it('ends a slot request at once when the element limit ends the stream', async () => {
+    const m = await ready();
+    const pending = repoOf(m, { slotTimeoutMs: 600_000 }).requestSlot('x.bin', 10);
+    const line = await log.waitFor(/^UPLOAD: запрос слота для .* iq=[A-Y]{9}$/);
+    await m.receive(oversizedReply(line.slice(-9), '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/'));
+    expect(await pending).toEqual({ error: 'no-connection' });
+    expect(m.connections.at(-1)!.lastEnd?.reason).toBe('protocol-error');
   });
 
   it('emits the fraction written after each 16384-byte chunk, then 1, and gives no link for a status outside 2xx', async () => {
@@ -286,6 +325,26 @@ describe('downloads', () => {
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     expect(await repoOf(m).download(link.slice(0, -1))).toEqual({ kind: 'bad-link', detail: 'short fragment' });
     expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['90 digits (a 33-byte key)', 'ab'],
+    ['96 digits (a 16-byte IV read as a 36-byte key)', '00112233'],
+  ])('makes no request for a fragment of %s', async (_name, extra) => {
+    const m = await ready();
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    expect(await repoOf(m).download(link + extra)).toEqual({ kind: 'bad-link', detail: 'bad key length' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('logs nothing of the fragment when a file does not decrypt', async () => {
+    const m = await ready();
+    const { link } = await hosted('/f/x.bin', new Uint8Array(10));
+    const fragment = link.slice(link.indexOf('#') + 1);
+    const wrong = link.slice(0, link.indexOf('#') + 1) + fragment.slice(0, 24) + '0'.repeat(64);
+    expect(await repoOf(m).download(wrong)).toEqual({ kind: 'decrypt-failed' });
+    const pieces = [fragment.slice(0, 24), fragment.slice(24), '0'.repeat(16)];
+    expect(log.lines.filter((l) => l.includes('#') || pieces.some((p) => l.includes(p.slice(0, 8))))).toEqual([]);
   });
 
   it('goes to the bridge’s /proxy-download while the bridge carries the connection, and fails without its address', async () => {

@@ -63,11 +63,10 @@ describe('negotiation time-outs', () => {
   it.each([
     ['no features after the header', async (_peer: ScriptedPeer) => {}, 'stream features'],
     [
-      'a success before any challenge',
+      'a SASL exchange the server leaves unanswered',
       async (peer: ScriptedPeer) => {
         await peer.send(SERVER_HEADER + `<stream:features>${MECHANISMS}</stream:features>`);
         await peer.waitFor('</auth>');
-        await peer.send(`<success ${SASL}/>`);
       },
       'SaslAuthenticationFeature',
     ],
@@ -83,6 +82,26 @@ describe('negotiation time-outs', () => {
     expect(await result).toBe('ForcefullyClosed');
     expect(connection.lastEnd).toEqual({ reason: 'timeout', detail: step });
     expect(states).not.toContain('Authenticated');
+  });
+});
+
+describe('SCRAM without a server signature', () => {
+  it.each([
+    ['without additional data', `<success ${SASL}/>`],
+    ['with a server-final message', `<success ${SASL}>${Buffer.from('v=AAAA').toString('base64')}</success>`],
+  ])('fails at once as an authentication failure on a success before any challenge, %s', async (_label, success) => {
+    const { connection, settings, states } = makeConnection(account());
+    connection.injectedSocket = new TcpWithoutTls(true);
+    // Far beyond the test's own time-out: only the failure itself can end the attempt.
+    settings.negotiationTimeoutMs = 600_000;
+    const result = connectAndWait(connection);
+    const peer = await server.nextPeer();
+    await greet(peer);
+    await peer.waitFor('</auth>');
+    await peer.send(success);
+    expect(await result).toBe('AuthenticationFailure');
+    expect(states).not.toContain('Authenticated');
+    expect(peer.received).not.toContain('<response');
   });
 });
 

@@ -8,6 +8,7 @@ import { type MessageStanza } from '../../src/xmpp/elements/stanzas/message_stan
 import { IqStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { type Feature, Identity, Nonza as NonzaClass } from '../../src/xmpp/elements/nonzas/nonza';
 import { Log } from '../../src/xmpp/logger/log';
+import { el, type XmppElement } from '../../src/xmpp/elements/xmpp_element';
 import { parseTopLevel } from '../../test-support/parse_stream';
 
 const HEADER =
@@ -260,5 +261,48 @@ describe('stanza parsing', () => {
     const n = parse('<a>\n  <b> x </b>\n  <c/>\n</a>');
     expect([n.text, n.getChild('b')!.text, n.getChild('c')!.text]).toEqual([null, ' x ', null]);
     expect(parse('<a><b></b></a>').getChild('b')!.text).toBeNull();
+  });
+});
+
+describe('namespaces', () => {
+  const STREAMS = 'http://etherx.jabber.org/streams';
+  /** The elements of the tree in document order, as [local name, namespace]. */
+  const names = (e: XmppElement): [string | null, string | null][] => [[e.name, e.getNameSpace()], ...e.children.flatMap(names)];
+
+  it.each<[string, string, [string | null, string | null][]]>([
+    ['a prefixed receipt', "<message id='m'><r:received xmlns:r='urn:xmpp:receipts' id='a'/></message>", [['message', 'jabber:client'], ['received', 'urn:xmpp:receipts']]],
+    [
+      'a form: fields and values inherit the form’s default namespace',
+      "<iq type='result' id='q'><query xmlns='urn:example'><x xmlns='jabber:x:data' type='form'><field var='a'><value>1</value></field></x></query></iq>",
+      [['iq', 'jabber:client'], ['query', 'urn:example'], ['x', 'jabber:x:data'], ['field', 'jabber:x:data'], ['value', 'jabber:x:data']],
+    ],
+    ['the stream prefix of the header', "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>", [['features', STREAMS], ['bind', 'urn:ietf:params:xml:ns:xmpp-bind']]],
+    ['a default namespace undeclared', "<message><x xmlns='urn:a'><y xmlns=''><z/></y></x></message>", [['message', 'jabber:client'], ['x', 'urn:a'], ['y', null], ['z', null]]],
+    [
+      'a prefix redeclared inside and back in scope after it',
+      "<message><a xmlns:p='urn:one'><p:b/><c xmlns:p='urn:two'><p:d/></c><p:e/></a></message>",
+      [['message', 'jabber:client'], ['a', 'jabber:client'], ['b', 'urn:one'], ['c', 'jabber:client'], ['d', 'urn:two'], ['e', 'urn:one']],
+    ],
+    ['a prefix declared on a self-closing sibling only', "<message><p:b xmlns:p='urn:one'/><p:c/></message>", [['message', 'jabber:client'], ['b', 'urn:one'], ['c', null]]],
+    ['a prefixed stanza child with its default beside it', "<message><m:displayed xmlns:m='urn:xmpp:chat-markers:0' xmlns='urn:x' id='a'><inner/></m:displayed></message>", [['message', 'jabber:client'], ['displayed', 'urn:xmpp:chat-markers:0'], ['inner', 'urn:x']]],
+  ])('resolves %s', (_name, xml, expected) => {
+    const [top] = parseTopLevel(xml);
+    expect(names(top!)).toEqual(expected);
+  });
+
+  it('keeps prefixed attribute names as written, and a prefix of one stanza does not reach the next', () => {
+    const [first, second] = parseTopLevel("<message><r:received xmlns:r='urn:xmpp:receipts' id='a'/></message><message><r:received id='b'/></message>");
+    const received = first!.getChild('received')!;
+    expect(received.attributes.map((a) => [a.name, a.value])).toEqual([['xmlns:r', 'urn:xmpp:receipts'], ['id', 'a']]);
+    expect(second!.getChild('received')!.getNameSpace()).toBeNull();
+  });
+
+  it('reads a namespace set afterwards from the attribute, and a built element from its own', () => {
+    const [top] = parseTopLevel("<message><x xmlns='urn:a'/></message>");
+    const x = top!.getChild('x')!;
+    x.setAttribute('xmlns', 'urn:b');
+    expect(x.getNameSpace()).toBe('urn:b');
+    expect(el('y', { xmlns: 'urn:c' }).getNameSpace()).toBe('urn:c');
+    expect(el('y').getNameSpace()).toBeNull();
   });
 });

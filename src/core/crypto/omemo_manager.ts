@@ -32,6 +32,7 @@ import {
   encrypt,
   generatePreKey,
   processPreKeyBundle,
+  signedPreKeyVerifies,
   readPreKeyMessageHeader,
   recordHasBaseKey,
   recordHasOpenSession,
@@ -212,11 +213,11 @@ export class OmemoManager implements DeviceCipher {
     };
     await this.#withAddress(jid, deviceId, bundle, async (scope) => {
       if (!scope.isTrustedIdentity(identityKey)) throw this.#untrusted(jid, deviceId);
+      if (!(await signedPreKeyVerifies(identityKey, signedPreKey, signature))) throw new InvalidBundleError(jid, deviceId, 'Invalid signature on device key!');
       try {
         await processPreKeyBundle(scope, jid, deviceId, signalBundle);
       } catch (e) {
         if (scope.untrustedIdentitySeen) throw this.#untrusted(jid, deviceId);
-        if (/signature/i.test(describe(e))) throw new InvalidBundleError(jid, deviceId, 'Invalid signature on device key!', { cause: e });
         throw new InvalidBundleError(jid, deviceId, describe(e), { cause: e });
       }
     });

@@ -24,27 +24,47 @@ export const oldBundleNode = (deviceId: number): string => OLD_BUNDLE_NODE_PREFI
 
 const pad = (n: number): string => ' '.repeat(n);
 
-function publishLines(id: string, node: string, payload: readonly string[]): string {
+/** The item id of every publication: one item per node, replaced each time. */
+export const CURRENT_ITEM_ID = 'current';
+
+/**
+ * XEP-0060 §7.1.5 / XEP-0223: the node is open to anyone, so that a contact who has not yet
+ * approved a presence subscription can read the device list and bundle and start a session.
+ */
+const PUBLISH_OPTIONS = [
+  `${pad(4)}<publish-options>`,
+  `${pad(6)}<x xmlns="jabber:x:data" type="submit">`,
+  `${pad(8)}<field var="FORM_TYPE" type="hidden"><value>http://jabber.org/protocol/pubsub#publish-options</value></field>`,
+  `${pad(8)}<field var="pubsub#access_model"><value>open</value></field>`,
+  `${pad(6)}</x>`,
+  `${pad(4)}</publish-options>`,
+];
+
+/** Whether a publication asks for the open access model (`PUBLISH_OPTIONS`). */
+export type PublishAccess = 'open' | 'server-default';
+
+function publishLines(id: string, node: string, payload: readonly string[], access: PublishAccess): string {
   return [
     `<iq type="set" id="${escapeAttribute(id)}">`,
     `${pad(2)}<pubsub xmlns="${PUBSUB_NS}">`,
     `${pad(4)}<publish node="${escapeAttribute(node)}">`,
-    `${pad(6)}<item>`,
+    `${pad(6)}<item id="${CURRENT_ITEM_ID}">`,
     ...payload,
     `${pad(6)}</item>`,
     `${pad(4)}</publish>`,
+    ...(access === 'open' ? PUBLISH_OPTIONS : []),
     `${pad(2)}</pubsub>`,
     `</iq>`,
   ].join('\n');
 }
 
 /** The own device list with every id given, in order. */
-export function deviceListPublishXml(id: string, deviceIds: readonly number[]): string {
+export function deviceListPublishXml(id: string, deviceIds: readonly number[], access: PublishAccess = 'open'): string {
   return publishLines(id, DEVICE_LIST_NODE, [
     `${pad(8)}<list xmlns="${AXOLOTL_NS}">`,
     ...deviceIds.map((d) => `${pad(10)}<device id="${d}"/>`),
     `${pad(8)}</list>`,
-  ]);
+  ], access);
 }
 
 /** One `preKeyPublic` per pre-key, each followed by a line feed. */
@@ -52,22 +72,53 @@ export function preKeysXml(preKeys: readonly OmemoPreKeyEntry[]): string {
   return preKeys.map((p) => `<preKeyPublic preKeyId="${p.id}">${p.key}</preKeyPublic>\n`).join('');
 }
 
-/** The bundle publication at `node`. Key texts are base64 and go in as they are. */
-export function bundlePublishXml(id: string, node: string, bundle: PeerBundle): string {
+/** The bundle publication at `node`. Key texts are base64 and go in as they are, with no white space inside. */
+export function bundlePublishXml(id: string, node: string, bundle: PeerBundle, access: PublishAccess = 'open'): string {
   return publishLines(id, node, [
     `${pad(8)}<bundle xmlns="${AXOLOTL_NS}">`,
-    `${pad(10)}<signedPreKeyPublic signedPreKeyId="${bundle.signedPreKeyId}">`,
-    `${pad(12)}${bundle.signedPreKeyPublic}`,
-    `${pad(10)}</signedPreKeyPublic>`,
-    `${pad(10)}<signedPreKeySignature>`,
-    `${pad(12)}${bundle.signedPreKeySignature}`,
-    `${pad(10)}</signedPreKeySignature>`,
+    `${pad(10)}<signedPreKeyPublic signedPreKeyId="${bundle.signedPreKeyId}">${bundle.signedPreKeyPublic}</signedPreKeyPublic>`,
+    `${pad(10)}<signedPreKeySignature>${bundle.signedPreKeySignature}</signedPreKeySignature>`,
     `${pad(10)}<identityKey>${bundle.identityKey}</identityKey>`,
     `${pad(10)}<prekeys>`,
     `${pad(12)}${preKeysXml(bundle.preKeys)}`,
     `${pad(10)}</prekeys>`,
     `${pad(8)}</bundle>`,
-  ]);
+  ], access);
+}
+
+/** XEP-0060 §8.2.4: the own node's access model set to "open", the rest of its configuration kept. */
+export function openNodeConfigXml(id: string, node: string): string {
+  return [
+    `<iq type="set" id="${escapeAttribute(id)}">`,
+    `${pad(2)}<pubsub xmlns="${PUBSUB_NS}#owner">`,
+    `${pad(4)}<configure node="${escapeAttribute(node)}">`,
+    `${pad(6)}<x xmlns="jabber:x:data" type="submit">`,
+    `${pad(8)}<field var="FORM_TYPE" type="hidden"><value>http://jabber.org/protocol/pubsub#node_config</value></field>`,
+    `${pad(8)}<field var="pubsub#access_model"><value>open</value></field>`,
+    `${pad(6)}</x>`,
+    `${pad(4)}</configure>`,
+    `${pad(2)}</pubsub>`,
+    `</iq>`,
+  ].join('\n');
+}
+
+export const PUBSUB_ERRORS_NS = 'http://jabber.org/protocol/pubsub#errors';
+
+/**
+ * How a server refused the publish options of a publication (XEP-0060 §7.1.5): the node exists
+ * with another configuration ('precondition'), or the server has no publish options ('unsupported');
+ * null for any other reply.
+ */
+export function publishOptionsRefusal(reply: XmppElement): 'precondition' | 'unsupported' | null {
+  if (reply.getAttribute('type')?.value !== 'error') return null;
+  const error = reply.getChild('error');
+  if (!error) return null;
+  for (const c of error.children) {
+    if (c.getNameSpace() !== PUBSUB_ERRORS_NS) continue;
+    if (c.name === 'precondition-not-met') return 'precondition';
+    if (c.name === 'unsupported' && c.getAttribute('feature')?.value === 'publish-options') return 'unsupported';
+  }
+  return null;
 }
 
 /** An items request for a PEP node of `to` (a bare JID). */

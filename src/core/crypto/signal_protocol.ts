@@ -15,6 +15,7 @@ import {
   type KeyPairType,
   type StorageType,
 } from '@privacyresearch/libsignal-protocol-typescript';
+import { Curve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record';
 import type { KeyPair, PreKeyRecord, SignedPreKeyRecord } from './key_records';
 import { bytesField, optionalUintField, readFields, uintField } from './protobuf';
@@ -167,6 +168,22 @@ function storageFor(store: SignalAddressStore, address: string): StorageType {
 
 function libraryAddress(jid: string, deviceId: number): SignalProtocolAddress {
   return new SignalProtocolAddress(jid, deviceId);
+}
+
+let curve: Promise<Curve25519Wrapper> | null = null;
+
+/**
+ * Whether the signature of a signed pre-key verifies with the identity key (XEdDSA over the
+ * serialised signed pre-key); both keys are serialised with their type byte.
+ */
+export async function signedPreKeyVerifies(identityKey: Uint8Array, signedPreKey: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  if (identityKey.length !== 33 || signature.length !== 64) return false;
+  curve ??= Curve25519Wrapper.create();
+  try {
+    return (await curve).signatureIsValid(buffer(identityKey.subarray(1)), buffer(signedPreKey), buffer(signature));
+  } catch {
+    return false;
+  }
 }
 
 /**

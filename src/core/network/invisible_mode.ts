@@ -5,7 +5,7 @@
  * `holdInvisibleMode`).
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza, escapeAttribute, firstWhere, XmppConnectionState } from '../../xmpp/index';
+import { AbstractStanza, connectionEnd, escapeAttribute, firstWhere, XmppConnectionState } from '../../xmpp/index';
 import type { Broadcast, Connection, IqStanza, Unsubscribe } from '../../xmpp/index';
 import { logLine } from '../log';
 
@@ -69,7 +69,7 @@ export function goVisible(connection: Connection | null, state: InvisibleState):
 export function checkInvisibleSupport(connection: Connection | null, state: InvisibleState, iqStream: Broadcast<IqStanza>, scheduler: Scheduler): void {
   if (!connection) return;
   const id = AbstractStanza.getRandomId();
-  const reply = firstWhere(iqStream, (iq) => iq.id === id, INVISIBLE_PROBE_TIMEOUT_MS, scheduler);
+  const reply = firstWhere(iqStream, (iq) => iq.id === id, INVISIBLE_PROBE_TIMEOUT_MS, scheduler, connectionEnd(connection.connectionStateStream));
   connection.write(discoInfoRequest(connection.account.domain, id));
   reply.then(
     (iq) => {

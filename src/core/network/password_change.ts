@@ -3,7 +3,7 @@
  * name and the new password, and the server's answer to it.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza, escapeAttribute, escapeText, firstWhere, IqStanzaType, XmppConnectionState } from '../../xmpp/index';
+import { AbstractStanza, connectionEnd, ConnectionEndedError, escapeAttribute, escapeText, firstWhere, IqStanzaType, XmppConnectionState } from '../../xmpp/index';
 import type { Broadcast, Connection, IqStanza } from '../../xmpp/index';
 import { logLine } from '../log';
 import { REGISTER_NS } from './registration_exchange';
@@ -41,14 +41,14 @@ export async function changePassword(ctx: PasswordChangeContext, newPassword: st
   const bare = ctx.ownBareJid ?? '';
   const at = bare.indexOf('@');
   const username = at < 0 ? bare : bare.slice(0, at);
-  const answer = firstWhere(ctx.iqStream, (iq) => iq.id === id, PASSWORD_CHANGE_TIMEOUT_MS, ctx.scheduler);
+  const answer = firstWhere(ctx.iqStream, (iq) => iq.id === id, PASSWORD_CHANGE_TIMEOUT_MS, ctx.scheduler, connectionEnd(connection.connectionStateStream));
   connection.write(passwordChangeIq(id, username, newPassword));
   logLine('REG', `смена пароля для ${username}`);
   let reply: IqStanza;
   try {
     reply = await answer;
-  } catch {
-    logLine('REG', `смена пароля: нет ответа за ${PASSWORD_CHANGE_TIMEOUT_MS / 1000} с`);
+  } catch (e) {
+    logLine('REG', e instanceof ConnectionEndedError ? 'смена пароля: подключение закрыто до ответа' : `смена пароля: нет ответа за ${PASSWORD_CHANGE_TIMEOUT_MS / 1000} с`);
     return false;
   }
   if (reply.type === IqStanzaType.RESULT) {

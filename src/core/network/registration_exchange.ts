@@ -57,7 +57,8 @@ export function registrationIq(id: string, username: string, password: string): 
 
 /** The first of the named conditions that the error carries, else "unknown_error". */
 export function registerErrorOf(error: XmppElement | null): RegisterError {
-  const names = new Set((error?.children ?? []).filter((c) => c.getNameSpace() === STANZAS_NS || c.getNameSpace() === null).map((c) => c.name));
+  // A condition without a namespace of its own stands in the stream's default one.
+  const names = new Set((error?.children ?? []).filter((c) => c.getNameSpace() === STANZAS_NS || c.getNameSpace() === null || c.getNameSpace() === 'jabber:client').map((c) => c.name));
   return NAMED_CONDITIONS.find((c) => names.has(c)) ?? 'unknown_error';
 }
 

@@ -6,8 +6,9 @@
  * the current connection and the inbound IQ stream.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza, el, IqStanza, Jid, MessageStanza, MessageStanzaType, TimeoutError, XmppAttribute } from '../../xmpp/index';
-import type { Broadcast, Unsubscribe, XmppAccountSettings, XmppElement } from '../../xmpp/index';
+import { AbstractStanza, ConnectionEndedError, el, IqStanza, Jid, MessageStanza, MessageStanzaType, onStreamEnd, TimeoutError, XmppAttribute } from '../../xmpp/index';
+import type { Broadcast, Unsubscribe, XmppAccountSettings, XmppConnectionState, XmppElement } from '../../xmpp/index';
+import type { Listenable } from '../../platform/listenable';
 import { logLine } from '../log';
 import type { OmemoBundle } from '../crypto/omemo_bundle';
 import {
@@ -18,7 +19,10 @@ import {
   FALLBACK_BODY,
   itemsRequestXml,
   oldBundleNode,
+  openNodeConfigXml,
   parseBundleReply,
+  publishOptionsRefusal,
+  type PublishAccess,
   parseDeviceListReply,
   type BundleReply,
   type DeviceListReply,
@@ -29,6 +33,8 @@ export interface OmemoConnection {
   readonly account: XmppAccountSettings;
   write(text: string): void;
   writeStanza(stanza: AbstractStanza): void;
+  /** Its states: a request still waiting when it ends gets no reply. */
+  readonly connectionStateStream: Listenable<XmppConnectionState>;
 }
 
 export interface OmemoTransport {
@@ -44,6 +50,7 @@ export interface OmemoTransport {
 /** The reply waits of the requests. */
 export const OMEMO_REPLY_TIMEOUT_MS = 10_000;
 
+/** 'no-connection' also when the connection that carried the request ended before the reply. */
 export type OmemoRequestFailure = { readonly kind: 'no-connection' } | { readonly kind: 'timeout' };
 
 export type AnnounceResult =
@@ -57,12 +64,17 @@ const newId = (t: OmemoTransport): string => (t.newId ?? IqStanza.getRandomId)()
 
 const bareOf = (account: XmppAccountSettings): string => `${account.username}@${account.domain}`;
 
-/** Resolves with the first IQ with this id, or rejects with TimeoutError. Subscribe before writing. */
-function waitForIq(t: OmemoTransport, id: string, timeoutMs: number): { reply: Promise<AbstractStanza>; cancel: Unsubscribe } {
+/**
+ * Resolves with the first IQ with this id; rejects with TimeoutError, or with ConnectionEndedError
+ * when the connection ends first. Subscribe before writing.
+ */
+function waitForIq(t: OmemoTransport, c: OmemoConnection, id: string, timeoutMs: number): { reply: Promise<AbstractStanza>; cancel: Unsubscribe } {
   let off: Unsubscribe = () => {};
+  let offEnd: Unsubscribe = () => {};
   let timer: ReturnType<Scheduler['setTimeout']> | null = null;
   const cancel = (): void => {
     off();
+    offEnd();
     t.scheduler.clearTimeout(timer);
   };
   const reply = new Promise<AbstractStanza>((resolve, reject) => {
@@ -71,8 +83,12 @@ function waitForIq(t: OmemoTransport, id: string, timeoutMs: number): { reply: P
       cancel();
       resolve(s);
     });
+    offEnd = onStreamEnd(c.connectionStateStream, () => {
+      cancel();
+      reject(new ConnectionEndedError());
+    });
     timer = t.scheduler.setTimeout(() => {
-      off();
+      cancel();
       reject(new TimeoutError(timeoutMs));
     }, timeoutMs);
   });
@@ -84,26 +100,54 @@ async function request(t: OmemoTransport, build: (id: string) => string, timeout
   const c = t.connection;
   if (!c) return { kind: 'no-connection' };
   const id = newId(t);
-  const wait = waitForIq(t, id, timeoutMs);
+  const wait = waitForIq(t, c, id, timeoutMs);
   try {
     c.write(build(id));
     return await wait.reply;
   } catch (e) {
     wait.cancel();
     if (e instanceof TimeoutError) return { kind: 'timeout' };
+    if (e instanceof ConnectionEndedError) return { kind: 'no-connection' };
     throw e;
   }
 }
 
 export type PublishResult = { readonly kind: 'published' } | { readonly kind: 'refused'; readonly condition: string } | OmemoRequestFailure;
 
+const errorConditionOf = (reply: AbstractStanza): string =>
+  reply.getChild('error')?.children.find((c) => c.getNameSpace() === 'urn:ietf:params:xml:ns:xmpp-stanzas')?.name ?? 'undefined-condition';
+
 /** The outcome of a publication from its reply, logged when the server refused it. */
 function publishOutcome(reply: AbstractStanza | OmemoRequestFailure, node: string): PublishResult {
   if (!(reply instanceof AbstractStanza)) return reply;
   if (reply.getAttribute('type')?.value !== 'error') return { kind: 'published' };
-  const condition = reply.getChild('error')?.children.find((c) => c.getNameSpace() === 'urn:ietf:params:xml:ns:xmpp-stanzas')?.name ?? 'undefined-condition';
+  const condition = errorConditionOf(reply);
   logLine('PEP', `Публикация ${node} отклонена: ${condition}`);
   return { kind: 'refused', condition };
+}
+
+/**
+ * Publishes at the own node with the open access model. A node that exists with another access
+ * model (published before without options) is configured to be open and published again; a
+ * server that takes no publish options, or will not open the node, gets the publication without
+ * them.
+ */
+async function publishOpen(t: OmemoTransport, node: string, build: (id: string, access: PublishAccess) => string, timeoutMs: number): Promise<PublishResult> {
+  const first = await request(t, (id) => build(id, 'open'), timeoutMs);
+  if (!(first instanceof AbstractStanza)) return first;
+  const refusal = publishOptionsRefusal(first);
+  if (refusal === null) return publishOutcome(first, node);
+  if (refusal === 'precondition') {
+    const configured = await request(t, (id) => openNodeConfigXml(id, node), timeoutMs);
+    if (!(configured instanceof AbstractStanza)) return configured;
+    if (configured.getAttribute('type')?.value === 'result') {
+      logLine('PEP', `${node} открыт (access_model=open)`);
+      const again = await request(t, (id) => build(id, 'open'), timeoutMs);
+      if (!(again instanceof AbstractStanza) || publishOptionsRefusal(again) === null) return publishOutcome(again, node);
+    }
+  }
+  logLine('PEP', `${node}: publish-options не приняты, публикация без них`);
+  return publishOutcome(await request(t, (id) => build(id, 'server-default'), timeoutMs), node);
 }
 
 /**
@@ -114,10 +158,11 @@ export async function publishOmemoBundle(t: OmemoTransport, deviceId: number, bu
   const c = t.connection;
   if (!c) return { kind: 'no-connection' };
   const node = bundleNode(deviceId);
-  const reply = request(t, (id) => bundlePublishXml(id, node, bundle), timeoutMs);
-  c.write(bundlePublishXml(newId(t), oldBundleNode(deviceId), bundle));
+  const published = publishOpen(t, node, (id, access) => bundlePublishXml(id, node, bundle, access), timeoutMs);
+  // Earlier versions of this client read here; they are contacts with a subscription, so the server's default access does.
+  c.write(bundlePublishXml(newId(t), oldBundleNode(deviceId), bundle, 'server-default'));
   logLine('PEP', `Опубликован OMEMO bundle для device ${deviceId}`);
-  return publishOutcome(await reply, node);
+  return published;
 }
 
 /**
@@ -147,9 +192,14 @@ export async function announceOmemoDevice(t: OmemoTransport, deviceId: number, t
       return current.kind === 'no-connection' ? current : { kind: 'skipped', reason };
     }
   }
-  if (ids.includes(deviceId)) return { kind: 'already-listed', deviceIds: ids };
+  if (ids.includes(deviceId)) {
+    // A list published before without options may still be closed to contacts without a subscription.
+    const opened = await request(t, (id) => openNodeConfigXml(id, DEVICE_LIST_NODE), timeoutMs);
+    if (opened instanceof AbstractStanza && opened.getAttribute('type')?.value === 'error') logLine('PEP', `${DEVICE_LIST_NODE} не открыт: ${errorConditionOf(opened)}`);
+    return { kind: 'already-listed', deviceIds: ids };
+  }
   const merged = [...ids, deviceId];
-  const published = publishOutcome(await request(t, (id) => deviceListPublishXml(id, merged), timeoutMs), DEVICE_LIST_NODE);
+  const published = await publishOpen(t, DEVICE_LIST_NODE, (id, access) => deviceListPublishXml(id, merged, access), timeoutMs);
   if (published.kind !== 'published') return published;
   logLine('PEP', `Анонсирован device ID ${deviceId} (устройств в списке: ${merged.length})`);
   return { kind: 'published', deviceIds: merged };

@@ -3,9 +3,10 @@
  * priority 10, and the peer-to-peer marker where this device takes transfers; "invisible"
  * switches invisible mode on instead.
  */
-import { escapeText } from '../../xmpp/index';
+import { cutLinkKeys, escapeText } from '../../xmpp/index';
 import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
+import { forLog } from './log_redaction';
 import { goInvisible, goVisible, type InvisibleState, UNAVAILABLE_PRESENCE } from './invisible_mode';
 
 export const PRESENCE_PRIORITY = 10;
@@ -43,7 +44,7 @@ export function updatePresence(
   const statusText = options.statusText ?? null;
   const p2p = options.p2p ?? true;
   connection.write(presenceText(show, statusText, p2p));
-  logLine('PRESENCE', `обновлён show=${show ?? 'null'} status=${statusText ?? 'null'}${p2p ? ' (+p2p-ready)' : ''}`);
+  logLine('PRESENCE', `обновлён show=${show ?? 'null'} status=${forLog(statusText === null ? null : cutLinkKeys(statusText))}${p2p ? ' (+p2p-ready)' : ''}`);
 }
 
 /** Unavailable presence before logout; the connection stays open. */

@@ -4,9 +4,10 @@
  * the server; requests whose answers matter return their IQ id.
  */
 import type { Scheduler } from '../../platform/scheduler';
-import { AbstractStanza, el, escapeAttribute, escapeText, Jid, MessageStanza, MessageStanzaType } from '../../xmpp/index';
+import { AbstractStanza, cutLinkKeys, el, escapeAttribute, escapeText, Jid, MessageStanza, MessageStanzaType } from '../../xmpp/index';
 import type { Connection } from '../../xmpp/index';
 import { logLine } from '../log';
+import { forLog } from './log_redaction';
 
 export const MUC_NS = 'http://jabber.org/protocol/muc';
 export const MUC_USER_NS = 'http://jabber.org/protocol/muc#user';
@@ -101,7 +102,7 @@ export function setRoomSubject(connection: Connection | null, room: string, subj
   const stanza = roomMessage(room, MessageStanzaType.GROUPCHAT);
   stanza.children.push(el('subject', {}, [subject]));
   connection.writeStanza(stanza);
-  logLine('MUC', `тема комнаты ${room} -> ${subject}`);
+  logLine('MUC', `тема комнаты ${room} -> ${forLog(cutLinkKeys(subject))}`);
 }
 
 /** A mediated invitation (XEP-0045 §7.8.2): sent to the room, which forwards it. */

@@ -5,7 +5,7 @@
 import { cutLinkKeys, IqStanza, Jid, MessageStanza, PresenceData, PresenceShowElement, PresenceStanza, UNAVAILABLE_STATUS } from '../../xmpp/index';
 import type { AbstractStanza, Buddy, MessageHandler, XmppElement } from '../../xmpp/index';
 import { logLine } from '../log';
-import { textForLog } from './log_redaction';
+import { forLog, textForLog } from './log_redaction';
 import type { ServiceStreams } from './xmpp_events';
 
 export const MUC_USER_NS = 'http://jabber.org/protocol/muc#user';
@@ -19,7 +19,10 @@ export interface RoutingTarget {
 }
 
 const attr = (e: XmppElement, name: string): string | null => e.getAttribute(name)?.value ?? null;
-const shown = (v: string | null): string => v ?? 'null';
+/** A peer's value for a log line. */
+const shown = (v: string | null): string => forLog(v);
+/** A peer's free text for a log line, without the key part of file links. */
+const peerText = (v: string | null): string => forLog(v === null ? null : cutLinkKeys(v));
 /** The part before the first "/". */
 const bareOf = (jid: string): string => {
   const i = jid.indexOf('/');
@@ -67,7 +70,7 @@ function className(stanza: AbstractStanza): string {
 }
 
 function roomMarker(stanza: XmppElement): XmppElement | null {
-  return stanza.children.find((c) => c.name === 'x' && attr(c, 'xmlns') === MUC_USER_NS) ?? null;
+  return stanza.children.find((c) => c.name === 'x' && c.getNameSpace() === MUC_USER_NS) ?? null;
 }
 
 /** Every inbound stanza: room traffic, IQs and presences to their streams. */
@@ -92,7 +95,7 @@ function dispatchMessage(target: RoutingTarget, stanza: MessageStanza): void {
   const invite = roomMarker(stanza)?.getChild('invite');
   if (invite) {
     const reason = invite.getChild('reason')?.text ?? null;
-    logLine('MUC', `приглашение от ${shown(attr(invite, 'from'))} в ${shown(from)} (reason: ${reason === null ? 'null' : cutLinkKeys(reason)})`);
+    logLine('MUC', `приглашение от ${shown(attr(invite, 'from'))} в ${shown(from)} (reason: ${peerText(reason)})`);
     target.streams.mucEvent.add({ type: 'invite', roomJid: from ?? '', fromJid: attr(invite, 'from') ?? '', reason });
   }
 }
@@ -117,7 +120,7 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
   if (type === 'subscribe' || type === 'subscribed' || type === 'unsubscribed') {
     if (bare === '' || !bare.includes('@')) return;
     target.streams.subscription.add({ type, jid: bare });
-    logLine('SUBSCRIPTION', `входящий ${type} от ${bare}`);
+    logLine('SUBSCRIPTION', `входящий ${type} от ${shown(bare)}`);
     return;
   }
   if (type !== null && type !== 'unavailable') return;
@@ -127,14 +130,14 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
     target.p2pReadyJids.delete(bare);
     forgetP2pResource(target, bare, from);
     target.streams.presence.add(new PresenceData(PresenceShowElement.XA, UNAVAILABLE_STATUS, jid));
-    logLine('PRESENCE DIRECT', `${bare} -> UNAVAILABLE`);
+    logLine('PRESENCE DIRECT', `${shown(bare)} -> UNAVAILABLE`);
     return;
   }
   const showText = stanza.getChild('show')?.text ?? null;
   const show = showText !== null && Object.hasOwn(SHOW_WORDS, showText) ? SHOW_WORDS[showText]! : null;
   const status = stanza.children.find((c) => c.name === 'status' && c.attributes.length === 0)?.text ?? null;
   target.streams.presence.add(new PresenceData(show, status, jid));
-  logLine('PRESENCE DIRECT', `${bare} -> show=${shown(showText)} status=${shown(status)}`);
+  logLine('PRESENCE DIRECT', `${shown(bare)} -> show=${shown(showText)} status=${peerText(status)}`);
   forgetP2pResource(target, bare, from);
   if (stanza.children.some((c) => c.name === 'p2p-ready')) {
     target.p2pReadyJids.add(bare);
@@ -143,7 +146,7 @@ function dispatchDirectPresence(target: RoutingTarget, stanza: AbstractStanza, f
       resources.add(from);
       target.p2pReadyFullJids.set(bare, resources);
     }
-    logLine('P2P', `${bare} готов к P2P`);
+    logLine('P2P', `${shown(bare)} готов к P2P`);
   }
 }
 
@@ -165,7 +168,7 @@ function dispatchRoomPresence(target: RoutingTarget, from: string, type: string 
   const jid = item ? attr(item, 'jid') : null;
   const leave = type === 'unavailable';
   target.streams.mucEvent.add({ type: leave ? 'leave' : 'join', roomJid, nick, role, affiliation, jid });
-  logLine('MUC PRESENCE', `${nick} ${leave ? 'вышел из' : 'вошёл в'} ${roomJid} (role=${shown(role)}, aff=${shown(affiliation)})`);
+  logLine('MUC PRESENCE', `${shown(nick)} ${leave ? 'вышел из' : 'вошёл в'} ${shown(roomJid)} (role=${shown(role)}, aff=${shown(affiliation)})`);
 }
 
 export const BYTESTREAMS_NS = 'http://jabber.org/protocol/bytestreams';
@@ -173,6 +176,6 @@ export const BYTESTREAMS_NS = 'http://jabber.org/protocol/bytestreams';
 /** A peer-to-peer offer (XEP-0065 §5.3.1): an IQ set from someone, with a bytestreams query carrying a sid. */
 export function isBytestreamOffer(iq: IqStanza): boolean {
   if (attr(iq, 'type') !== 'set' || attr(iq, 'from') === null) return false;
-  const query = iq.children.find((c) => c.name === 'query' && attr(c, 'xmlns') === BYTESTREAMS_NS);
+  const query = iq.children.find((c) => c.name === 'query' && c.getNameSpace() === BYTESTREAMS_NS);
   return query !== undefined && attr(query, 'sid') !== null;
 }

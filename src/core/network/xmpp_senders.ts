@@ -72,8 +72,11 @@ export function sendMessage(connection: Connection | null, to: string, text: str
 export function sendRetraction(connection: Connection | null, to: string, messageId: string): void {
   const jid = connection && recipient(to, 'sendRetraction');
   if (!connection || !jid) return;
-  const retract = el('apply-to', { xmlns: 'urn:xmpp:fasten:0', id: messageId }, [el('retract', { xmlns: 'urn:xmpp:message-retract:0' })]);
-  connection.writeStanza(chatStanza(connection, jid, [body(RETRACTED_BODY), retract]));
+  // Both forms while peers move from the older one (XEP-0424 v0.3) to the current one; the body is their fallback.
+  const current = el('retract', { xmlns: 'urn:xmpp:message-retract:1', id: messageId });
+  const older = el('apply-to', { xmlns: 'urn:xmpp:fasten:0', id: messageId }, [el('retract', { xmlns: 'urn:xmpp:message-retract:0' })]);
+  const fallback = el('fallback', { xmlns: 'urn:xmpp:fallback:0', for: 'urn:xmpp:message-retract:1' });
+  connection.writeStanza(chatStanza(connection, jid, [body(RETRACTED_BODY), current, older, fallback, el('store', { xmlns: 'urn:xmpp:hints' })]));
   logLine('RETRACT', `-> ${to} (msg=${messageId})`);
 }
 

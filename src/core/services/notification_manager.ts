@@ -35,6 +35,9 @@ export function notificationIdOf(jid: string): number {
   return stableIndex(jid, 100_000);
 }
 
+/** The notification id key of the contact-request summary; no JID has this form. */
+const REQUEST_SUMMARY_KEY = '@contact-requests';
+
 export interface NotificationManagerDeps {
   /** The platform's local notifications unless given. */
   readonly notifications?: LocalNotifications;
@@ -83,6 +86,13 @@ export class NotificationManager {
 
   async showFriendRequest(jid: string): Promise<void> {
     await this.#plugin.show(this.#notification(jid, 'Новый контакт', `${jid} хочет добавить вас`, REQUEST_CHANNEL, REQUEST_COLOR));
+  }
+
+  /** One notification for `count` contact requests shown in no notification of their own; a newer one replaces it. */
+  async showFriendRequestSummary(count: number): Promise<void> {
+    // No payload: a tap opens no chat.
+    const { payload: _none, ...summary } = this.#notification(REQUEST_SUMMARY_KEY, 'Новые контакты', `Ещё запросов в контакты: ${count}`, REQUEST_CHANNEL, REQUEST_COLOR);
+    await this.#plugin.show(summary);
   }
 
   /** Removes whichever notification the JID has. */

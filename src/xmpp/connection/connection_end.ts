@@ -1,3 +1,7 @@
+import type { EndSignal } from '../../platform/broadcast';
+import type { Listenable, Unsubscribe } from '../../platform/listenable';
+import { XmppConnectionState } from './xmpp_connection_state';
+
 /**
  * Why a connection attempt or stream ended. Read from `Connection.lastEnd` once the connection has
  * announced Closed or ForcefullyClosed, so that a sign-in screen can tell the user.
@@ -33,4 +37,37 @@ export interface ConnectionEnd {
   readonly reason: ConnectionEndReason;
   /** Free text for the log: the error message, the step, the stream-error condition. */
   readonly detail: string;
+}
+
+/** The request's connection ended (Closed or ForcefullyClosed) before its reply came. */
+export class ConnectionEndedError extends Error {
+  constructor() {
+    super('the connection ended before the reply');
+    this.name = 'ConnectionEndedError';
+  }
+}
+
+/** Whether the state ends a connection's stream: what was waiting on it gets no reply there. */
+export function endsStream(state: XmppConnectionState): boolean {
+  return state === XmppConnectionState.Closed || state === XmppConnectionState.ForcefullyClosed;
+}
+
+/** Calls `onEnd` once, at the first Closed or ForcefullyClosed of the states; the returned function stops listening. */
+export function onStreamEnd(states: Listenable<XmppConnectionState>, onEnd: () => void): Unsubscribe {
+  let done = false;
+  const off = states.listen((state) => {
+    if (done || !endsStream(state)) return;
+    done = true;
+    off();
+    onEnd();
+  });
+  return () => {
+    done = true;
+    off();
+  };
+}
+
+/** The end of the connection whose states these are, as a wait's end signal (`firstWhere`). */
+export function connectionEnd(states: Listenable<XmppConnectionState>): EndSignal {
+  return { listen: (onEnd) => onStreamEnd(states, onEnd), error: () => new ConnectionEndedError() };
 }

@@ -32,12 +32,15 @@ export class XmppElement {
   declare text: string | null;
   private declare _children: XmppElement[] | null;
   private declare _attrs: (string | null)[] | null;
+  /** The namespace the parser resolved (null: none); undefined for an element built here. */
+  private declare _ns: string | null | undefined;
 
   constructor(name: string | null = null) {
     this.name = name;
     this.text = null;
     this._children = null;
     this._attrs = null;
+    this._ns = undefined;
   }
 
   /** The child elements in order; a growable list. */
@@ -92,6 +95,8 @@ export class XmppElement {
 
   /** As `addAttribute`; a value of null stays in the list but is not written. */
   setAttribute(name: string, value: string | null): void {
+    // A namespace set here stands over the one the parser resolved.
+    if (name === 'xmlns') this._ns = undefined;
     const a = this._attrs;
     if (a === null) {
       this._attrs = [name, value];
@@ -135,8 +140,19 @@ export class XmppElement {
     return null;
   }
 
+  /**
+   * The element's namespace: for a parsed element the one in scope where it stood (its prefix's
+   * binding, else the default namespace declared on it or inherited, RFC 6120 §4.8); for an element
+   * built here its own `xmlns` attribute. Null for none.
+   */
   getNameSpace(): string | null {
-    return this.attributeValue('xmlns');
+    const ns = this._ns;
+    return ns !== undefined ? ns : this.attributeValue('xmlns');
+  }
+
+  /** Records the namespace resolved for a parsed element (null: none). */
+  resolveNameSpace(ns: string | null): void {
+    this._ns = ns;
   }
 
   /** The wire form: no white space between elements, text verbatim. */

@@ -28,11 +28,12 @@ function lookup(attrs: ParsedAttributes, index: Map<string, number> | null, name
  * Makes the element model from parsed start tags: stanza classes for top-level iq, message and
  * presence, `Nonza` for other top-level elements and for the children of a top-level `features`,
  * `Identity` and `Feature` directly inside a `query`, `XElement` for `x`, `FieldElement` for
- * `field`. Names are local names; attribute names stay as written.
+ * `field`. Names are local names; attribute names stay as written. The stream parser records
+ * each element's resolved namespace.
  */
 export const StanzaParser = {
   /** A top-level element; the stanza's "from", "to", "id" and "type" are its unprefixed attributes. */
-  topLevel(name: string, attrs: ParsedAttributes, index: Map<string, number> | null): AbstractStanza | Nonza {
+  topLevel(name: string, attrs: ParsedAttributes, index: Map<string, number> | null, ns: string | null): AbstractStanza | Nonza {
     switch (name) {
       case 'iq':
       case 'message':
@@ -42,54 +43,63 @@ export const StanzaParser = {
       default: {
         const n = new Nonza(name);
         n.takeAttributes(attrs, index);
+        n.resolveNameSpace(ns);
         return n;
       }
     }
     let stanza: AbstractStanza;
     if (name === 'iq') {
-      stanza = IqParser.parseIqStanza(attrs, index);
+      stanza = IqParser.parseIqStanza(attrs, index, ns);
     } else if (name === 'message') {
       if (lookup(attrs, index, 'type') === null && Log.enabled) Log.w('StanzaParser', 'No type found for message stanza');
       stanza = new MessageStanza(null, null);
       stanza.takeAttributes(attrs, index);
+      stanza.resolveNameSpace(ns);
     } else {
       stanza = new PresenceStanza();
       stanza.takeAttributes(attrs, index);
+      stanza.resolveNameSpace(ns);
     }
     return stanza;
   },
 
   /** An element below a top-level one, inside the element named `parentName`. */
-  child(name: string, parentName: string, inTopLevelFeatures: boolean, attrs: ParsedAttributes, index: Map<string, number> | null): XmppElement {
+  child(name: string, parentName: string, inTopLevelFeatures: boolean, attrs: ParsedAttributes, index: Map<string, number> | null, ns: string | null): XmppElement {
     // One construction and one attribute call per class, so that each call sees one class.
     if (parentName === 'query' && name === 'identity') {
       const e = new Identity(name);
       e.takeAttributes(attrs, index);
+      e.resolveNameSpace(ns);
       return e;
     }
     if (parentName === 'query' && name === 'feature') {
       const e = new Feature(name);
       e.takeAttributes(attrs, index);
+      e.resolveNameSpace(ns);
       return e;
     }
     if (name === 'x') {
       const e = new XElement(name);
       e.takeAttributes(attrs, index);
+      e.resolveNameSpace(ns);
       return e;
     }
     if (name === 'field') {
       const e = new FieldElement(name);
       e.takeAttributes(attrs, index);
+      e.resolveNameSpace(ns);
       return e;
     }
     if (inTopLevelFeatures) {
       // A stream feature, negotiated as a top-level element of its own.
       const e = new Nonza(name);
       e.takeAttributes(attrs, index);
+      e.resolveNameSpace(ns);
       return e;
     }
     const e = new XmppElement(name);
     e.takeAttributes(attrs, index);
+    e.resolveNameSpace(ns);
     return e;
   },
 
@@ -103,11 +113,12 @@ export const StanzaParser = {
 
 export const IqParser = {
   /** An IQ whose type is read from its "type" attribute; without one it gets "type" "invalid". */
-  parseIqStanza(attrs: ParsedAttributes, index: Map<string, number> | null): IqStanza {
+  parseIqStanza(attrs: ParsedAttributes, index: Map<string, number> | null, ns: string | null): IqStanza {
     const typeText = lookup(attrs, index, 'type');
     if (typeText === null) Log.w('IqParser', 'No type found for iq stanza');
     const iq = new IqStanza(null, fromWire(IqStanzaType, typeText) ?? IqStanzaType.INVALID);
     iq.takeAttributes(attrs, index);
+    iq.resolveNameSpace(ns);
     if (typeText === null) iq.setAttribute('type', 'invalid');
     return iq;
   },
@@ -127,6 +138,7 @@ export function nonzaFromElement(e: XmppElement): Nonza {
 
 function copyInto(target: XmppElement, source: XmppElement): void {
   source.forEachAttribute((name, value) => target.setAttribute(name, value));
+  target.resolveNameSpace(source.getNameSpace());
   for (const c of source.children) target.children.push(copyElement(c));
   target.text = source.text;
 }

@@ -42,6 +42,7 @@ export interface StreamParserOptions {
 export const DEFAULT_MAX_ELEMENT_CHARS = 16 * 1024 * 1024;
 export const DEFAULT_MAX_DEPTH = 256;
 const STREAMS_NS = 'http://etherx.jabber.org/streams';
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 /** Longest piece read before the size limit is checked again. */
 const SLICE = 64 * 1024;
 /** Attribute counts above this get a name index for the duplicate check (and keep it). */
@@ -100,6 +101,14 @@ export class StreamParser {
   #qnames: string[] = [];
   #names: string[] = [];
   #kids: (XmppElement[] | null)[] = [];
+  /** The default namespace in scope inside each open element (null: none), in stack order. */
+  #defaults: (string | null)[] = [];
+  /** The prefixes and namespaces each open element declared, alternating (null: none); undone when it closes. */
+  #declared: (string[] | null)[] = [];
+  /** Each prefix in scope to its bindings, innermost last; the stream header's stay until `reset`. */
+  #prefixes = new Map<string, (string | null)[]>();
+  /** The stream header's default namespace. */
+  #rootDefault: string | null = null;
   /** Character data of each open element's parent, in stack order. */
   #texts: string[] = [];
   /** Character data of the innermost open element. */
@@ -148,6 +157,10 @@ export class StreamParser {
     this.#qnames = [];
     this.#names = [];
     this.#kids = [];
+    this.#defaults = [];
+    this.#declared = [];
+    this.#prefixes = new Map();
+    this.#rootDefault = null;
     this.#texts = [];
     this.#text = '';
     this.#rootQName = '';
@@ -567,20 +580,51 @@ export class StreamParser {
     }
     const depth = this.#depth;
     if (depth >= this.#maxDepth) throw new ParseFault('policy-violation', `element nested deeper than ${this.#maxDepth} levels`);
+    // Namespace declarations on this element: the default one, and prefixes (alternating with their namespaces).
+    let inScope = depth === 0 ? this.#rootDefault : this.#defaults[depth - 1]!;
+    let declared: string[] | null = null;
+    if (attrs !== null) {
+      for (let k = 0; k < attrs.length; k += 2) {
+        const attr = attrs[k]!;
+        if (attr.charCodeAt(0) !== 0x78 || !attr.startsWith('xmlns')) continue;
+        if (attr.length === 5) inScope = attrs[k + 1] || null;
+        else if (attr.charCodeAt(5) === 0x3a) (declared ??= []).push(attr.slice(6), attrs[k + 1] ?? '');
+      }
+    }
+    const ns = qname.length === name.length ? inScope : this.#bound(qname.slice(0, qname.length - name.length - 1), declared);
     // Top-level elements and the others are built on separate paths, so that each path's property
     // accesses see few element classes.
     if (depth === 0) {
-      const top = StanzaParser.topLevel(name, attrs, index);
+      const top = StanzaParser.topLevel(name, attrs, index, ns);
       if (selfClosing) this.#emit(top, next);
-      else this.#push(top, qname, name);
+      else this.#push(top, qname, name, inScope, declared);
       return;
     }
     const parentName = this.#names[depth - 1]!;
-    const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index);
+    const e = StanzaParser.child(name, parentName, depth === 1 && parentName === 'features', attrs, index, ns);
     const kids = this.#kids[depth - 1]!;
     if (kids !== null) kids.push(e);
     else this.#firstChild(depth - 1, e);
-    if (!selfClosing) this.#push(e, qname, name);
+    if (!selfClosing) this.#push(e, qname, name, inScope, declared);
+  }
+
+  /** The namespace bound to `prefix`: by the element itself (`declared`), else in scope; null when unbound. */
+  #bound(prefix: string, declared: string[] | null): string | null {
+    if (declared !== null) for (let k = declared.length - 2; k >= 0; k -= 2) if (declared[k] === prefix) return declared[k + 1] || null;
+    const bindings = this.#prefixes.get(prefix);
+    if (bindings !== undefined && bindings.length > 0) return bindings[bindings.length - 1]!;
+    return prefix === 'xml' ? XML_NS : null;
+  }
+
+  /** The element's prefix declarations come into scope until it closes. */
+  #bind(declared: string[]): void {
+    for (let k = 0; k < declared.length; k += 2) {
+      const prefix = declared[k]!;
+      const bindings = this.#prefixes.get(prefix);
+      const ns = declared[k + 1] || null;
+      if (bindings === undefined) this.#prefixes.set(prefix, [ns]);
+      else bindings.push(ns);
+    }
   }
 
   /** The children list of an open element is made with its first child: many hold text alone. */
@@ -590,7 +634,7 @@ export class StreamParser {
     this.#kids[at] = list;
   }
 
-  #push(e: XmppElement, qname: string, name: string): void {
+  #push(e: XmppElement, qname: string, name: string, inScope: string | null, declared: string[] | null): void {
     const d = this.#depth++;
     if (d < this.#stack.length) {
       this.#stack[d] = e;
@@ -598,13 +642,18 @@ export class StreamParser {
       this.#names[d] = name;
       this.#kids[d] = null;
       this.#texts[d] = this.#text;
+      this.#defaults[d] = inScope;
+      this.#declared[d] = declared;
     } else {
       this.#stack.push(e);
       this.#qnames.push(qname);
       this.#names.push(name);
       this.#kids.push(null);
       this.#texts.push(this.#text);
+      this.#defaults.push(inScope);
+      this.#declared.push(declared);
     }
+    if (declared !== null) this.#bind(declared);
     this.#text = '';
   }
 
@@ -615,6 +664,16 @@ export class StreamParser {
     let ns: string | null = null;
     if (attrs !== null) for (let k = 0; k < attrs.length; k += 2) if (attrs[k] === nsAttribute) ns = attrs[k + 1]!;
     if (local !== 'stream' || ns !== STREAMS_NS) throw new ParseFault('invalid-namespace', `the stream header is <${qname}>, not a stream of ${STREAMS_NS}`);
+    // The header's declarations hold for the whole stream: its default (jabber:client) and the stream prefix.
+    if (attrs !== null) {
+      const declared: string[] = [];
+      for (let k = 0; k < attrs.length; k += 2) {
+        const attr = attrs[k]!;
+        if (attr === 'xmlns') this.#rootDefault = attrs[k + 1] || null;
+        else if (attr.startsWith('xmlns:')) declared.push(attr.slice(6), attrs[k + 1] ?? '');
+      }
+      this.#bind(declared);
+    }
     this.#rootQName = qname;
     this.#endUnit(next);
     this.#handlers.onStreamOpen(StanzaParser.streamHeader(attrs, index));
@@ -660,12 +719,23 @@ export class StreamParser {
     const kids = this.#kids[d]!;
     const text = this.#text;
     this.#text = this.#texts[d]!;
+    const declared = this.#declared[d] ?? null;
+    if (declared !== null) {
+      // A prefix out of scope leaves the map, so that many distinct prefixes do not pile up over a stream.
+      for (let k = 0; k < declared.length; k += 2) {
+        const bindings = this.#prefixes.get(declared[k]!)!;
+        bindings.pop();
+        if (bindings.length === 0) this.#prefixes.delete(declared[k]!);
+      }
+      this.#declared[d] = null;
+    }
     // Nothing of a finished element is held from here (names may be views of a whole chunk).
     this.#stack[d] = null;
     this.#qnames[d] = '';
     this.#names[d] = '';
     this.#kids[d] = null;
     this.#texts[d] = '';
+    this.#defaults[d] = null;
     this.#state = TEXT;
     // Elements are made without text, and most keep none: only text to keep is written.
     const kept = textOf(kids === null ? 0 : kids.length, text);

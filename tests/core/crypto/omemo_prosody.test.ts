@@ -8,7 +8,7 @@ import { MessageStanza } from '../../../src/xmpp/elements/stanzas/message_stanza
 import type { Buddy } from '../../../src/xmpp/roster/buddy';
 import { SubscriptionType } from '../../../src/xmpp/roster/subscription_type';
 import type { OmemoManager } from '../../../src/core/crypto/omemo_manager';
-import { encryptedElement, parseEncryptedElement } from '../../../src/core/crypto/omemo_xml';
+import { bundleNode, bundlePublishXml, deviceListPublishXml, encryptedElement, parseEncryptedElement } from '../../../src/core/crypto/omemo_xml';
 import {
   announceOmemoDevice,
   publishOmemoBundle,
@@ -167,5 +167,37 @@ describe('OMEMO between two accounts on Prosody', () => {
     expect(await announceOmemoDevice(first.transport, first.manager.deviceId)).toEqual({ kind: 'already-listed', deviceIds: list.kind === 'list' ? list.deviceIds : [] });
     await first.stop();
     await second.stop();
+  });
+
+  it('a contact without a presence subscription reads the device list and bundle and starts a session', async () => {
+    const [accA, accB] = await Promise.all([createAccount('omemo-open-a'), createAccount('omemo-open-b')]);
+    const a = await startClient(accA, newDisk(), 'phone');
+    const b = await startClient(accB, newDisk(), 'phone');
+    await publish(b);
+    await buildSession(a, b);
+    expect(await exchange(a, b, 'before any approval')).toEqual({ text: 'before any approval', prekey: true });
+    await a.stop();
+    await b.stop();
+  });
+
+  it('opens nodes published before with the server’s default access on the next publication', async () => {
+    const [accA, accB] = await Promise.all([createAccount('omemo-old-a'), createAccount('omemo-old-b')]);
+    const a = await startClient(accA, newDisk(), 'phone');
+    const b = await startClient(accB, newDisk(), 'phone');
+    // As earlier versions published: no publish options, so only subscribers may read.
+    const oldStyle = async (id: string, xml: string) => {
+      const reply = next(b.connection.inStanzasStream, (st: AbstractStanza) => st.id === id);
+      b.connection.write(xml);
+      expect((await reply).getAttribute('type')?.value).toBe('result');
+    };
+    await oldStyle('OLDSTYLE1', deviceListPublishXml('OLDSTYLE1', [b.manager.deviceId], 'server-default'));
+    await oldStyle('OLDSTYLE2', bundlePublishXml('OLDSTYLE2', bundleNode(b.manager.deviceId), b.manager.buildBundle(), 'server-default'));
+    expect(await requestOmemoDeviceList(a.transport, accB.jid)).toMatchObject({ kind: 'error' });
+
+    await publish(b);
+    await buildSession(a, b);
+    expect(await exchange(a, b, 'now open')).toEqual({ text: 'now open', prekey: true });
+    await a.stop();
+    await b.stop();
   });
 });

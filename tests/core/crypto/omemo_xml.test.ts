@@ -35,34 +35,37 @@ const result = (payload: string) => `<iq type='result' id='Q1' from='b@x'><pubsu
 const error = (condition: string) => `<iq type='error' id='Q1' from='b@x'><error type='cancel'><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`;
 
 describe('OMEMO publication texts', () => {
-  it('put the bundle at the standard node in the line layout, key texts on their own lines', () => {
+  const OPEN = [
+    '    <publish-options>',
+    '      <x xmlns="jabber:x:data" type="submit">',
+    '        <field var="FORM_TYPE" type="hidden"><value>http://jabber.org/protocol/pubsub#publish-options</value></field>',
+    '        <field var="pubsub#access_model"><value>open</value></field>',
+    '      </x>',
+    '    </publish-options>',
+  ];
+
+  it('put the bundle at the standard node as item "current", open to anyone, no white space inside key texts', () => {
     expect(bundleNode(4242)).toBe('eu.siacs.conversations.axolotl.bundles:4242');
-    expect(bundlePublishXml('ID1', bundleNode(4242), bundle)).toBe(
-      [
-        '<iq type="set" id="ID1">',
-        '  <pubsub xmlns="http://jabber.org/protocol/pubsub">',
-        '    <publish node="eu.siacs.conversations.axolotl.bundles:4242">',
-        '      <item>',
-        '        <bundle xmlns="eu.siacs.conversations.axolotl">',
-        '          <signedPreKeyPublic signedPreKeyId="0">',
-        '            U1BL',
-        '          </signedPreKeyPublic>',
-        '          <signedPreKeySignature>',
-        '            U0lH',
-        '          </signedPreKeySignature>',
-        '          <identityKey>SUs=</identityKey>',
-        '          <prekeys>',
-        '            <preKeyPublic preKeyId="0">UEsw</preKeyPublic>',
-        '<preKeyPublic preKeyId="1">UEsx</preKeyPublic>',
-        '',
-        '          </prekeys>',
-        '        </bundle>',
-        '      </item>',
-        '    </publish>',
-        '  </pubsub>',
-        '</iq>',
-      ].join('\n'),
-    );
+    const lines = [
+      '<iq type="set" id="ID1">',
+      '  <pubsub xmlns="http://jabber.org/protocol/pubsub">',
+      '    <publish node="eu.siacs.conversations.axolotl.bundles:4242">',
+      '      <item id="current">',
+      '        <bundle xmlns="eu.siacs.conversations.axolotl">',
+      '          <signedPreKeyPublic signedPreKeyId="0">U1BL</signedPreKeyPublic>',
+      '          <signedPreKeySignature>U0lH</signedPreKeySignature>',
+      '          <identityKey>SUs=</identityKey>',
+      '          <prekeys>',
+      '            <preKeyPublic preKeyId="0">UEsw</preKeyPublic>',
+      '<preKeyPublic preKeyId="1">UEsx</preKeyPublic>',
+      '',
+      '          </prekeys>',
+      '        </bundle>',
+      '      </item>',
+      '    </publish>',
+    ];
+    expect(bundlePublishXml('ID1', bundleNode(4242), bundle)).toBe([...lines, ...OPEN, '  </pubsub>', '</iq>'].join('\n'));
+    expect(bundlePublishXml('ID1', bundleNode(4242), bundle, 'server-default')).toBe([...lines, '  </pubsub>', '</iq>'].join('\n'));
     expect(preKeysXml([])).toBe('');
   });
 
@@ -72,13 +75,14 @@ describe('OMEMO publication texts', () => {
         '<iq type="set" id="ID2">',
         '  <pubsub xmlns="http://jabber.org/protocol/pubsub">',
         '    <publish node="eu.siacs.conversations.axolotl.devicelist">',
-        '      <item>',
+        '      <item id="current">',
         '        <list xmlns="eu.siacs.conversations.axolotl">',
         '          <device id="10"/>',
         '          <device id="55"/>',
         '        </list>',
         '      </item>',
         '    </publish>',
+        ...OPEN,
         '  </pubsub>',
         '</iq>',
       ].join('\n'),

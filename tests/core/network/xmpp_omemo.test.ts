@@ -65,6 +65,8 @@ describe('announcing the own device', () => {
   it('publishes nothing when its device is already listed', async () => {
     const done = announceOmemoDevice(t, OWN);
     await ctx.receive(items(ctx.request(/devicelist/), list(OWN, 3)));
+    // It only makes sure the list is open to contacts without a subscription.
+    await ctx.receive(ok(ctx.request(/pubsub#owner[\s\S]*<configure node="eu\.siacs\.conversations\.axolotl\.devicelist">[\s\S]*access_model/)));
     expect(await done).toEqual({ kind: 'already-listed', deviceIds: [OWN, 3] });
     expect(publishedIds()).toBeNull();
   });
@@ -111,6 +113,52 @@ describe('bundles', () => {
       items(second, "<bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic signedPreKeyId='3'> A </signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><identityKey>I</identityKey><prekeys><preKeyPublic preKeyId='9'>K</preKeyPublic></prekeys></bundle>"),
     );
     expect(await done).toEqual({ kind: 'bundle', bundle: { identityKey: 'I', signedPreKeyId: 3, signedPreKeyPublic: 'A', signedPreKeySignature: 'B', preKeys: [{ id: 9, key: 'K' }] } });
+  });
+});
+
+describe('publish options', () => {
+  const refusal = (id: string, condition: string, detail: string) =>
+    `<iq type='error' id='${id}'><error type='cancel'><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>${detail}</error></iq>`;
+  const UNSUPPORTED = "<unsupported xmlns='http://jabber.org/protocol/pubsub#errors' feature='publish-options'/>";
+  const PRECONDITION = "<precondition-not-met xmlns='http://jabber.org/protocol/pubsub#errors'/>";
+  const STANDARD = /<publish node="eu\.siacs\.conversations\.axolotl\.bundles:4242">/;
+  const CONFIGURE = /<configure node="eu\.siacs\.conversations\.axolotl\.bundles:4242">[\s\S]*pubsub#access_model[\s\S]*open/;
+
+  /** The one request written since the last look that matches, with its id. */
+  function next(pattern: RegExp): { id: string; open: boolean } {
+    const hits = ctx.written().filter((w) => pattern.test(w));
+    expect(hits).toHaveLength(1);
+    return { id: /id="([A-Y]{9})"/.exec(hits[0]!)![1]!, open: hits[0]!.includes('<publish-options>') };
+  }
+
+  it.each<[string, string, (string | [string, string])[]]>([
+    ['a server without publish options gets the bundle again without them', refusal('ID', 'feature-not-implemented', UNSUPPORTED), ['publish without options']],
+    ['a node of another access model is opened and published again with them', refusal('ID', 'conflict', PRECONDITION), ['configure', 'publish with options']],
+    ['a node the server will not open gets the bundle without them', refusal('ID', 'conflict', PRECONDITION), [['configure', 'forbidden'], 'publish without options']],
+  ])('%s', async (_name, firstReply, steps) => {
+    const done = publishOmemoBundle(t, OWN, bundle);
+    const first = next(STANDARD);
+    expect(first.open).toBe(true);
+    await ctx.receive(firstReply.replace("'ID'", `'${first.id}'`));
+    for (const step of steps) {
+      const [what, error] = typeof step === 'string' ? [step, null] : step;
+      if (what === 'configure') {
+        const { id } = next(CONFIGURE);
+        await ctx.receive(error === null ? ok(id) : errorReply(id, error));
+        continue;
+      }
+      const publish = next(STANDARD);
+      expect(publish.open).toBe(what === 'publish with options');
+      await ctx.receive(ok(publish.id));
+    }
+    expect(await done).toEqual({ kind: 'published' });
+  });
+
+  it('another refusal is reported as it is, without a second publication', async () => {
+    const done = publishOmemoBundle(t, OWN, bundle);
+    await ctx.receive(errorReply(next(STANDARD).id, 'forbidden'));
+    expect(await done).toEqual({ kind: 'refused', condition: 'forbidden' });
+    expect(ctx.written()).toEqual([]);
   });
 });
 

@@ -97,6 +97,8 @@ export class ScramSaslHandler extends SaslHandlerBase {
     if (this.state === ScramStates.AUTH_SENT) {
       if (n.name === 'failure') this._fireAuthFailed('Auth Error in sent username');
       else if (n.name === 'challenge') await this.#guard(() => this.challengeFirst(text));
+      // Without a challenge there is no server signature to verify (RFC 5802 §5.1).
+      else if (n.name === 'success') this._fireAuthFailed('Server sent success without a challenge');
     } else if (this.state === ScramStates.RESPONSE_SENT) {
       if (n.name === 'failure') this._fireAuthFailed('Auth Error in challenge');
       else if (n.name === 'success') await this.#guard(async () => this.verifyServerHasKey(text));
