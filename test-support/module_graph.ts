@@ -15,12 +15,15 @@ export function sourceFiles(dir: string): string[] {
 }
 
 /**
- * Module specifiers of static imports and re-exports (`import type` too), side-effect imports and
- * dynamic imports with a literal specifier.
+ * Module specifiers of static imports and re-exports, side-effect imports and dynamic imports with
+ * a literal specifier; `import type` and `export type` too unless `runtime` (those load nothing).
  */
-export function importSpecifiers(text: string): string[] {
+export function importSpecifiers(text: string, opts: { runtime?: boolean } = {}): string[] {
   const out: string[] = [];
-  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*(['"])([^'"]+)\1/g)) out.push(m[2]!);
+  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b([^'";]*?)\bfrom\s*(['"])([^'"]+)\2/g)) {
+    if (opts.runtime && /^\s*type\b/.test(m[1]!)) continue;
+    out.push(m[3]!);
+  }
   for (const m of text.matchAll(/(?:^|\n)\s*import\s*(['"])([^'"]+)\1/g)) out.push(m[2]!);
   for (const m of text.matchAll(/\bimport\(\s*(['"])([^'"]+)\1\s*\)/g)) out.push(m[2]!);
   return out;
@@ -39,10 +42,10 @@ export function resolveSpecifier(fromFile: string, spec: string): string | null 
   return null;
 }
 
-/** Each file's resolved imports of source files. */
-export function importsOf(file: string): string[] {
+/** The source files `file` imports (only those it loads when `runtime`). */
+export function importsOf(file: string, opts: { runtime?: boolean } = {}): string[] {
   const out = new Set<string>();
-  for (const spec of importSpecifiers(readFileSync(file, 'utf8'))) {
+  for (const spec of importSpecifiers(readFileSync(file, 'utf8'), opts)) {
     const target = resolveSpecifier(file, spec);
     if (target) out.add(target);
   }
@@ -55,12 +58,17 @@ export function moduleGraph(files: readonly string[]): Map<string, string[]> {
   return new Map(files.map((f) => [f, importsOf(f).filter((t) => known.has(t))]));
 }
 
-/** The files `start` reaches through relative imports (itself included), following any source file. */
-export function reachable(start: string): Set<string> {
+/**
+ * The files `start` loads through relative imports (itself included), following any source file.
+ * `cache` keeps each file's imports across calls.
+ */
+export function reachable(start: string, cache = new Map<string, string[]>()): Set<string> {
   const seen = new Set<string>([start]);
   const todo = [start];
   for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
-    for (const next of importsOf(file)) {
+    let imports = cache.get(file);
+    if (!imports) cache.set(file, (imports = importsOf(file, { runtime: true })));
+    for (const next of imports) {
       if (seen.has(next)) continue;
       seen.add(next);
       todo.push(next);
