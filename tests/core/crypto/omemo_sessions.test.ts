@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealPayload } from '../../../src/core/crypto/aes_gcm';
 import type { OmemoBundle } from '../../../src/core/crypto/omemo_bundle';
 import { InvalidBundleError, NoSessionError, OmemoMessageError, UnknownPreKeyError, UntrustedIdentityError } from '../../../src/core/crypto/omemo_errors';
@@ -8,15 +8,25 @@ import { encryptOmemoMessage, type DeviceCipher } from '../../../src/core/crypto
 import { SignalProtocolError } from '../../../src/core/crypto/signal_protocol';
 import { fromBase64, toBase64, utf8Encode } from '../../../src/platform/codec';
 import { platform, setPlatform, type Platform } from '../../../src/platform/platform';
-import { newDisk, scriptedRandom, startDevice, type DeviceDisk } from './omemo_fixture';
+import { makeKeySets, scriptedRandom, seededDisk, startDevice, type DeviceDisk } from './omemo_fixture';
 
 const ALICE = 'alice@example.org';
 const BOB = 'bob@example.org';
+
+// Key generation is the slow part of a device's first start: the file makes the most key sets one
+// test needs once, and each test starts its devices on fresh disks seeded with them, in order.
+const KEY_SETS = 4;
+let keySets: ReadonlyMap<string, string>[];
+let nextKeySet = 0;
+beforeAll(async () => {
+  keySets = await makeKeySets(KEY_SETS);
+});
 
 let saved: Platform;
 let lines: string[];
 const stores: { close(): void }[] = [];
 beforeEach(() => {
+  nextKeySet = 0;
   saved = platform();
   lines = [];
   setPlatform({ ...saved, devLog: (l) => lines.push(l) });
@@ -31,7 +41,14 @@ interface Device {
   readonly manager: OmemoManager;
 }
 
-async function device(disk = newDisk(), random?: number[]): Promise<Device> {
+async function freshDisk(): Promise<DeviceDisk> {
+  const keys = keySets[nextKeySet++];
+  if (!keys) throw new Error(`a test here starts more than ${KEY_SETS} devices`);
+  return seededDisk(keys);
+}
+
+async function device(disk?: DeviceDisk, random?: number[]): Promise<Device> {
+  disk ??= await freshDisk();
   const { manager, db } = await startDevice(disk, random ? { random: scriptedRandom(random) } : {});
   stores.push(db.store);
   return { disk, manager };
