@@ -117,8 +117,9 @@ async function until(t: Ctx, name: XmppConnectionStateName, start: () => void): 
   await flushMicrotasks();
 }
 
-async function ready(): Promise<Ctx> {
+async function ready(ackIntervalMs?: number): Promise<Ctx> {
   const t = setup();
+  if (ackIntervalMs !== undefined) t.connection.account.smAckIntervalMs = ackIntervalMs;
   await until(t, 'Ready', () => t.connection.connect());
   return t;
 }
@@ -271,15 +272,19 @@ describe('counting and acknowledgements', () => {
     expect(abandoned.map((s) => s.id)).toEqual(['S1', 'S2']);
   });
 
-  it('requests an acknowledgement every 5 s while the stream is open', async () => {
-    const t = await ready();
+  it.each([
+    ['every 5 s by default', undefined, 5000],
+    ['at the interval the account sets', 750, 750],
+    ['every 5 s when the set interval is not a positive number', 0, 5000],
+  ])('requests an acknowledgement %s while the stream is open', async (_name, setting, interval) => {
+    const t = await ready(setting);
     const from = t.server.written.length;
     const requests = () => t.written(from).filter((w) => w === '<r xmlns="urn:xmpp:sm:3"/>').length;
-    await t.scheduler.advance(4999);
+    await t.scheduler.advance(interval - 1);
     expect(requests()).toBe(0);
     await t.scheduler.advance(1);
     expect(requests()).toBe(1);
-    await t.scheduler.advance(10_000);
+    await t.scheduler.advance(2 * interval);
     expect(requests()).toBe(3);
   });
 
