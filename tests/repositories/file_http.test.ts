@@ -64,11 +64,13 @@ async function ready(jid?: string): Promise<MemoryService> {
   return m;
 }
 
-/** Answers the next slot request with this `<slot>` content. */
+const isSlotRequest = (w: string) => w.startsWith('<iq type="get" to="upload.localhost"');
+
+/** Answers the next slot request with this `<slot>` content, once the client has sent it. */
 async function answerSlot(m: MemoryService, slot: (port: number) => string): Promise<string> {
-  const line = await log.waitFor(/^UPLOAD: запрос слота для .* iq=[A-Y]{9}$/);
-  const id = line.slice(-9);
-  const request = m.written().find((w) => w.includes(`id="${id}"`))!;
+  const request = await m.nextWrite(isSlotRequest);
+  m.written();
+  const id = /id="([A-Y]{9})"/.exec(request)![1]!;
   await m.receive(`<iq type="result" id="${id}" from="upload.localhost">${slot(server.port)}</iq>`);
   return request;
 }
