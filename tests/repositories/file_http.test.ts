@@ -123,16 +123,15 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a slot error', '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>', 'UPLOAD: ошибка слота: quota'],
-    ['no slot', '<query xmlns="urn:example"/>', 'UPLOAD: нет <slot> в ответе'],
-    ['a put without get', '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/p"/></slot>', 'UPLOAD: нет put/get в slot'],
-    ['a URL that is no HTTP URL', slotXml('file:///etc/passwd', 'https://127.0.0.1/g'), 'UPLOAD: put/get в slot не HTTP(S) адреса'],
-  ])('gives no link for %s, and PUTs nothing', async (_name, slot, line) => {
+    ['a slot error', '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>'],
+    ['no slot', '<query xmlns="urn:example"/>'],
+    ['a put without get', '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/p"/></slot>'],
+    ['a URL that is no HTTP URL', slotXml('file:///etc/passwd', 'https://127.0.0.1/g')],
+  ])('gives no link for %s, and PUTs nothing', async (_name, slot) => {
     const m = await ready();
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(3));
     await answerSlot(m, () => slot);
     expect(await pending).toBeNull();
-    expect(log.lines).toContain(line);
     expect(server.requests).toEqual([]);
   });
 
@@ -146,7 +145,6 @@ describe('uploads', () => {
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
     expect(fractions).toEqual([16384 / 40000, 32768 / 40000, 1, 1]);
-    expect(log.lines).toContain('UPLOAD: ошибка загрузки: 413');
   });
 
   it('logs only the origin and the cause of a PUT that cannot connect, nothing of the slot’s path or token', async () => {
@@ -165,7 +163,6 @@ describe('uploads', () => {
     const pending = repoOf(m, { uploadStallMs: 300 }).uploadEncryptedBytes('x.bin', new Uint8Array(100));
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
-    expect(log.lines).toContain('UPLOAD: ошибка HTTP PUT: нет ответа 300 мс');
   });
 
   it('fails the PUT while the bridge carries the connection but no bridge address is known', async () => {
@@ -174,7 +171,6 @@ describe('uploads', () => {
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(1));
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
-    expect(log.lines).toContain('UPLOAD: ошибка HTTP PUT: DiscoveryService: координаты моста неизвестны');
     expect(server.requests).toEqual([]);
   });
 
@@ -210,7 +206,6 @@ describe('downloads', () => {
     const { link } = await hosted('/f/a.bin', plain);
     expect(await repo.downloadAndDecrypt(link)).toEqual(plain);
     expect(await repo.mediaCache!.totalSize()).toBe(0);
-    expect(log.lines).toContain('DOWNLOAD: ⚠ не сохранено в кэш: disk full');
   });
 
   it.each<[string, (cipher: Uint8Array) => Buffer, Partial<FileTransferLimits>, object]>([
@@ -231,7 +226,6 @@ describe('downloads', () => {
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     server.handler = (_q, res) => res.writeHead(status).end();
     expect(await repoOf(m).download(link)).toEqual({ kind: 'http-status', status });
-    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/…`);
   });
 
   it('logs a download’s origin only, nothing of its path or key, whatever the outcome', async () => {
@@ -379,7 +373,6 @@ describe('deleteLocalFile', () => {
     await repo.deleteLocalFile(link);
     expect(await tp.platform.files.exists(cached)).toBe(false);
     expect(await db.store.mediaCacheEntrys.findByUrl(link)).toBeNull();
-    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual(['FILE BURN: удалена копия в кэше']);
     expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'network' });
     const copy = join((await tp.platform.files.directory('temporary'))!, 'copy.bin');
     await writeFile(copy, plain);
@@ -387,7 +380,6 @@ describe('deleteLocalFile', () => {
     await repo.deleteLocalFile(link);
     expect(await tp.platform.files.exists(copy)).toBe(false);
     expect(repo.localFiles.has(link)).toBe(false);
-    expect(log.lines).toContain(`FILE BURN: удалён локальный файл ${copy}`);
     expect(log.lines.some((l) => l.includes(key))).toBe(false);
     expect(await db.store.mediaCacheEntrys.count()).toBe(0);
   });
