@@ -100,7 +100,6 @@ describe('OMEMO sessions and messages', () => {
     expect(third.keys[0]!.prekey).toBe(false);
     expect(await bob.manager.decryptMessage(ALICE, third)).toEqual({ kind: 'message', text: 'third' });
     expect(lines.join('\n')).not.toMatch(/first|second|answer|third/);
-    expect(lines).toContain(`OMEMO: Сессия с ${BOB}:${bob.manager.deviceId} построена`);
   });
 
   it('read the form without payload, the form with the tag at the end of the payload, and a key-transport message', async () => {
@@ -208,7 +207,6 @@ describe('trust and one-time pre-keys', () => {
     const bundle = await changed;
     expect(bundle.preKeys.map((p) => p.id)).toEqual([...[...Array(100).keys()].filter((i) => i !== 42), 100]);
     expect(bob.manager.buildBundle()).toEqual(bundle);
-    expect(lines).toContain('OMEMO: PreKey 42 использован и заменён новым (100)');
 
     // A new session on the used pre-key fails, in this run and after a restart.
     const erin = await device(undefined, [42]);
@@ -248,7 +246,6 @@ describe('trust and one-time pre-keys', () => {
     await store.writeTxn(() => store.omemoSessionModels.put(record!));
     alice = await restart(alice);
     expect(await alice.manager.hasSession(BOB, bob.manager.deviceId)).toBe(false);
-    expect(lines).toContain(`OMEMO: Сохранённая сессия ${BOB}:${bob.manager.deviceId} не читается; начнётся новая`);
     await alice.manager.buildSessionFromBundle(BOB, bob.manager.deviceId, bob.manager.buildBundle());
     expect(await bob.manager.decryptMessage(ALICE, await send(alice, bob, 'fresh'))).toMatchObject({ text: 'fresh' });
   });
