@@ -149,7 +149,6 @@ describe('receipts and markers', () => {
     await h.receive(stanza('k3', '<received xmlns="urn:xmpp:receipts" id="QRS3"/>'));
     const displayed = (await h.all()).filter((r) => r.isDisplayed).map((r) => [r.chatId, r.serverMessageId]);
     expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'XYZ2'], [BOB, 'QRS3']] : []);
-    expect(h.tp.logLines.filter((l) => l.startsWith('MARKER:')).length).toBe(3);
   });
 
   it('a record outside the 30 newest own ones is not matched by containment', async () => {

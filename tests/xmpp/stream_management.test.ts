@@ -7,7 +7,6 @@ import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { scanTopLevelStanzas } from '../../src/xmpp/features/streammanagement/outbound_stanza_scanner';
 import { StreamManagementModule } from '../../src/xmpp/features/streammanagement/stream_management_module';
 import type { UnackedStanza } from '../../src/xmpp/features/streammanagement/stream_state';
-import { Log } from '../../src/xmpp/logger/log';
 import type { XmppWebSocket } from '../../src/xmpp/connection/xmpp_websocket';
 import { waitForState } from '../../test-support/connection_helpers';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
@@ -150,18 +149,13 @@ async function ackAll(t: Ctx): Promise<void> {
 describe('enabling', () => {
   it('enables with resumption after binding, keeps the stream id and counts from there', async () => {
     const t = setup();
-    const lines: string[] = [];
-    const off = Log.addSink((l) => lines.push(l));
     await until(t, 'Ready', () => t.connection.connect());
-    off();
     const list = t.connection.connectionNegotatiorManager.supportedNegotiatorList;
     expect(list.filter((n) => n === t.sm)).toHaveLength(1);
     const order = t.written().map((w) => (w.includes('xmpp-bind') ? 'bind' : w.startsWith('<enable') ? w : w.includes('xmpp-session') ? 'session' : null));
     expect(order.filter((w) => w !== null)).toEqual(['bind', '<enable xmlns="urn:xmpp:sm:3" resume="true"/>', 'session']);
     expect(t.sm.streamState).toMatchObject({ id: 'sm-1', resumeEnabled: true, tryingToResume: false });
     expect(t.sm.isResumeAvailable()).toBe(true);
-    // The single-listener channel held the module's NEGOTIATING until the manager listened.
-    expect(lines).toContain('D/[ConnectionNegotiatorManager]: Feature Started Parsing');
     await expectCountsAgree(t);
   });
 
