@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { LongestFirstSequencer } from './test-support/longest_first_sequencer.ts';
 import { testProjectFiles } from './test-support/test_projects.ts';
 
 // unit: no server, no openssl; prosody: the files that reach the Prosody helpers; browser: e2e/.
@@ -10,6 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,
