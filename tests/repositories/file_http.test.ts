@@ -123,15 +123,17 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a slot error', '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>'],
-    ['no slot', '<query xmlns="urn:example"/>'],
-    ['a put without get', '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/p"/></slot>'],
-    ['a URL that is no HTTP URL', slotXml('file:///etc/passwd', 'https://127.0.0.1/g')],
-  ])('gives no link for %s, and PUTs nothing', async (_name, slot) => {
+    ['a slot error', '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>', 'UPLOAD: ошибка слота: quota'],
+    ['no slot', '<query xmlns="urn:example"/>', 'UPLOAD: нет <slot> в ответе'],
+    ['a put without get', '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/p"/></slot>', 'UPLOAD: нет put/get в slot'],
+    ['a URL that is no HTTP URL', slotXml('file:///etc/passwd', 'https://127.0.0.1/g'), 'UPLOAD: put/get в slot не HTTP(S) адреса'],
+  ])('gives no link for %s, and PUTs nothing', async (_name, slot, line) => {
     const m = await ready();
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(3));
     await answerSlot(m, () => slot);
     expect(await pending).toBeNull();
+    // Each is refused as the slot is read, before any request: the line says which check caught it.
+    expect(log.lines).toContain(line);
     expect(server.requests).toEqual([]);
   });
 
