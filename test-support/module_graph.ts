@@ -32,9 +32,9 @@ export function importSpecifiers(text: string, opts: { runtime?: boolean } = {})
 const CANDIDATES = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 /** The source file a relative specifier of `fromFile` names, or null (a package, an asset, or missing). */
-export function resolveSpecifier(fromFile: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(fromFile, '..', spec.replace(/\.js$/, ''));
+export function resolveSpecifier(fromFile: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(fromFile, '..', specifier.replace(/\.js$/, ''));
   for (const suffix of CANDIDATES) {
     const path = base + suffix;
     if (SOURCE.test(path) && existsSync(path) && statSync(path).isFile()) return path;
@@ -45,8 +45,8 @@ export function resolveSpecifier(fromFile: string, spec: string): string | null 
 /** The source files `file` imports (only those it loads when `runtime`). */
 export function importsOf(file: string, opts: { runtime?: boolean } = {}): string[] {
   const out = new Set<string>();
-  for (const spec of importSpecifiers(readFileSync(file, 'utf8'), opts)) {
-    const target = resolveSpecifier(file, spec);
+  for (const specifier of importSpecifiers(readFileSync(file, 'utf8'), opts)) {
+    const target = resolveSpecifier(file, specifier);
     if (target) out.add(target);
   }
   return [...out];
