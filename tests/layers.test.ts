@@ -6,7 +6,8 @@ const root = resolve(import.meta.dirname, '..');
 const src = join(root, 'src');
 
 // Bottom to top: each layer may import its own files and those of the layers before it.
-// l10n sits with presentation; files at the top of src (main.tsx) are entries, with app.
+// l10n sits with presentation; the entries (files at the top of src such as main.tsx, and the
+// service worker in sw/) sit with app.
 const ORDER = ['platform', 'xmpp', 'store', 'core', 'repositories', 'presentation', 'app'] as const;
 type Layer = (typeof ORDER)[number];
 const FOLDERS: Readonly<Record<string, Layer>> = {
@@ -18,6 +19,7 @@ const FOLDERS: Readonly<Record<string, Layer>> = {
   presentation: 'presentation',
   l10n: 'presentation',
   app: 'app',
+  sw: 'app',
 };
 
 function layerOf(file: string): Layer | undefined {
