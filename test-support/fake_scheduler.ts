@@ -5,6 +5,8 @@ interface Timer {
   due: number;
   fn: () => void;
   every: number | null;
+  /** The delay it was set with. */
+  ms: number;
 }
 
 /** A manual clock: time moves only through `advance`, which runs due timers in order. */
@@ -12,6 +14,7 @@ export class FakeScheduler implements Scheduler {
   #now: number;
   #next = 1;
   #timers = new Map<number, Timer>();
+  #setWaiters: { ms: number; resolve: () => void }[] = [];
 
   constructor(start = 1_700_000_000_000) {
     this.#now = start;
@@ -27,8 +30,25 @@ export class FakeScheduler implements Scheduler {
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
-    this.#timers.set(id, { id, due: this.#now + Math.max(0, ms), fn, every: null });
+    this.#timers.set(id, { id, due: this.#now + Math.max(0, ms), fn, every: null, ms });
+    this.#announceSet(ms);
     return { id };
+  }
+
+  /**
+   * Resolves once a timeout of `ms` is set: one set at the current time and still pending counts,
+   * so a test can wait for the code to reach the wait it means to let pass.
+   */
+  whenTimeoutSet(ms: number): Promise<void> {
+    for (const t of this.#timers.values()) if (t.every === null && t.ms === ms && t.due === this.#now + Math.max(0, ms)) return Promise.resolve();
+    return new Promise((resolve) => this.#setWaiters.push({ ms, resolve }));
+  }
+
+  #announceSet(ms: number): void {
+    const due = this.#setWaiters.filter((w) => w.ms === ms);
+    if (due.length === 0) return;
+    this.#setWaiters = this.#setWaiters.filter((w) => w.ms !== ms);
+    for (const w of due) w.resolve();
   }
 
   clearTimeout(h: TimerHandle | null | undefined): void {
@@ -38,7 +58,7 @@ export class FakeScheduler implements Scheduler {
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
     const every = Math.max(1, ms);
-    this.#timers.set(id, { id, due: this.#now + every, fn, every });
+    this.#timers.set(id, { id, due: this.#now + every, fn, every, ms });
     return { id };
   }
 

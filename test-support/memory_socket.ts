@@ -1,3 +1,4 @@
+import { Emitter, type Listenable } from '../src/platform/listenable';
 import type { XmppWebSocket, XmppWebSocketListener } from '../src/xmpp/connection/xmpp_websocket';
 
 /** An in-memory transport: the test plays the server through `receive` and `end`. */
@@ -8,6 +9,12 @@ export class MemorySocket implements XmppWebSocket {
   #listener: XmppWebSocketListener | null = null;
   #map: (chunk: string) => string = (c) => c;
   closed = false;
+  readonly #writes = new Emitter<string>();
+
+  /** Each text the client writes, as it is written. */
+  get writes(): Listenable<string> {
+    return this.#writes;
+  }
 
   async connect(_host: string, _port: number, map: (chunk: string) => string): Promise<XmppWebSocket> {
     this.connects++;
@@ -22,6 +29,7 @@ export class MemorySocket implements XmppWebSocket {
   write(text: string): void {
     if (this.closed) throw new Error('closed');
     this.written.push(text);
+    this.#writes.emit(text);
   }
   close(): void {
     this.end();

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import { platform, setPlatform, type Platform } from '../src/platform/platform';
+import { RecordingAudio } from '../src/platform/stand_ins/recording_audio';
+import { RecordingHaptics } from '../src/platform/stand_ins/recording_haptics';
+import { RecordingNotifications } from '../src/platform/stand_ins/recording_notifications';
 import { FakeScheduler } from './fake_scheduler';
 import type {} from './prosody_env';
 
@@ -21,8 +24,15 @@ export interface TestPlatformOptions {
   readonly devLog?: (line: string) => void;
 }
 
+/** The Node platform with recording notifications, audio and haptics. */
+export interface RecordingNodePlatform extends NodePlatform {
+  readonly notifications: RecordingNotifications;
+  readonly audio: RecordingAudio;
+  readonly haptics: RecordingHaptics;
+}
+
 export interface TestPlatform {
-  readonly platform: NodePlatform;
+  readonly platform: RecordingNodePlatform;
   /** The fake clock, when one was asked for. */
   readonly clock: FakeScheduler | null;
   readonly dataDir: string;
@@ -56,7 +66,13 @@ export async function installTestPlatform(opts: TestPlatformOptions = {}): Promi
       opts.devLog?.(line);
     },
   });
-  const p: NodePlatform = { ...created, name: 'test' };
+  const p: RecordingNodePlatform = {
+    ...created,
+    name: 'test',
+    notifications: new RecordingNotifications(),
+    audio: new RecordingAudio(),
+    haptics: new RecordingHaptics(),
+  };
   setPlatform(p);
   return {
     platform: p,

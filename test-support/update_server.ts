@@ -129,3 +129,20 @@ export function servePackage(pkg: Uint8Array, plan: PackagePlan = {}): UpdaterSc
     ws.close();
   };
 }
+
+/**
+ * Runs `script`, then pings the client: `delivered` resolves on the pong, which the client sends
+ * only after it has taken in every frame sent before the ping.
+ */
+export function thenDelivered(script: UpdaterScript): { readonly script: UpdaterScript; readonly delivered: Promise<void> } {
+  let done!: () => void;
+  const delivered = new Promise<void>((resolve) => (done = resolve));
+  return {
+    script: (ws, command) => {
+      script(ws, command);
+      ws.once('pong', () => done());
+      ws.ping();
+    },
+    delivered,
+  };
+}

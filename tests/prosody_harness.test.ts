@@ -6,11 +6,17 @@ import { createAccount, prosodyEnv } from '../test-support/prosody_env';
 const header = (domain: string) => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' `
   + `xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`;
 
-/** Collects text from a socket and waits for patterns in it. */
+/** Collects text from a socket and waits for patterns in it, checking as each chunk arrives. */
 function reader(sock: net.Socket) {
   let buf = '';
-  const onData = (d: Buffer) => { buf += d.toString('utf8'); };
+  let wake: (() => void) | null = null;
+  const onData = (d: Buffer) => {
+    buf += d.toString('utf8');
+    wake?.();
+  };
+  const onEnd = () => wake?.();
   sock.on('data', onData);
+  sock.on('close', onEnd);
   return {
     async until(re: RegExp, timeoutMs = 5000): Promise<string> {
       const deadline = Date.now() + timeoutMs;
@@ -20,11 +26,21 @@ function reader(sock: net.Socket) {
           buf = buf.slice(m.index + m[0].length);
           return m[0];
         }
-        if (Date.now() > deadline || sock.destroyed) throw new Error(`no ${re} in: ${buf}`);
-        await new Promise((r) => setTimeout(r, 10));
+        const left = deadline - Date.now();
+        if (left <= 0 || sock.destroyed) throw new Error(`no ${re} in: ${buf}`);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, left);
+        });
+        clearTimeout(timer);
+        wake = null;
       }
     },
-    detach: () => sock.off('data', onData),
+    detach: () => {
+      sock.off('data', onData);
+      sock.off('close', onEnd);
+    },
   };
 }
 

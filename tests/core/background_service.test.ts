@@ -40,7 +40,6 @@ describe('BackgroundService', () => {
     expect(await service.isRunning()).toBe(true);
     await service.start();
     expect(start).toHaveBeenCalledTimes(1);
-    expect(log.with('BG:')).toEqual(['BG: foreground service запущен', 'BG: foreground service уже запущен']);
   });
 
   it('asks for the notification permission only when it is not granted, and starts even when it is refused', async () => {

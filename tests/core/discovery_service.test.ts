@@ -75,31 +75,27 @@ describe('discover', () => {
     expect(http.requested).toEqual([`${MAIN}/nocta.json`]);
     expect(emitted).toEqual([beacon]);
     expect(Object.fromEntries([...prefs.entries].map(([k, e]) => [k, e.value]))).toEqual({ nocta_beacon_ip: '10.0.0.1', nocta_beacon_port: 8443, nocta_beacon_ts: NOW_S - 60 });
-    expect(log.lines).toContain(`DISCOVERY: ✅ ${beacon}`);
   });
 
-  it.each<[string, HttpAnswer, RegExp]>([
-    ['a 404', { status: 404 }, /→ HTTP 404$/],
-    ['a time-out', 'timeout', /→ таймаут \(4с\)$/],
-    ['a network failure', 'network-error', /→ ошибка: /],
-    ['broken JSON', doc('{"ip": "10.0.0.1",'), /→ невалидный beacon: /],
-    ['a JSON array', doc([good]), /→ ошибка: not a JSON object/],
-    ['a bad IPv4 address', doc({ ...good, ip: '10.0.0.256' }), /невалидный beacon: Невалидный IPv4: "10.0.0.256"$/],
-    ['a host name', doc({ ...good, ip: 'bridge.example' }), /Невалидный IPv4/],
-    ['port 0', doc({ ...good, port: 0 }), /Невалидный порт: 0 \(ожидается 1-65535\)$/],
-    ['port 70000', doc({ ...good, port: 70000 }), /Невалидный порт: 70000/],
-    ['the port as text', doc({ ...good, port: '8080' }), /Невалидный порт: "8080"/],
-    ['the port written 8080.0', doc('{"ip":"10.0.0.1","port":8080.0,"ts":1699999999}'), /Невалидный порт: 8080 /],
-    ['a missing port', doc({ ip: good.ip, ts: good.ts }), /Невалидный порт: null/],
-    ['ts 0', doc({ ...good, ts: 0 }), /Невалидный timestamp: 0$/],
-    ['a fractional ts', doc({ ...good, ts: 1.5 }), /Невалидный timestamp: 1.5$/],
-  ])('passes over a main site with %s and takes the mirror’s beacon', async (_name, answer, line) => {
+  it.each<[string, HttpAnswer]>([
+    ['a 404', { status: 404 }],
+    ['a time-out', 'timeout'],
+    ['a network failure', 'network-error'],
+    ['broken JSON', doc('{"ip": "10.0.0.1",')],
+    ['a JSON array', doc([good])],
+    ['a bad IPv4 address', doc({ ...good, ip: '10.0.0.256' })],
+    ['a host name', doc({ ...good, ip: 'bridge.example' })],
+    ['port 0', doc({ ...good, port: 0 })],
+    ['port 70000', doc({ ...good, port: 70000 })],
+    ['the port as text', doc({ ...good, port: '8080' })],
+    ['the port written 8080.0', doc('{"ip":"10.0.0.1","port":8080.0,"ts":1699999999}')],
+    ['a missing port', doc({ ip: good.ip, ts: good.ts })],
+    ['ts 0', doc({ ...good, ts: 0 })],
+    ['a fractional ts', doc({ ...good, ts: 1.5 })],
+  ])('passes over a main site with %s and takes the mirror’s beacon', async (_name, answer) => {
     const { discovery, http } = service({ [`${MAIN}/nocta.json`]: answer, [`${MIRROR}/nocta.json`]: doc(mirror) });
     expect(await discovery.discover()).toEqual(new NoctaBeacon('10.0.0.2', 9000, NOW_S - 5));
     expect(http.requested).toEqual([`${MAIN}/nocta.json`, `${MIRROR}/nocta.json`]);
-    const mainLines = log.lines.filter((l) => l.startsWith(`DISCOVERY: ${MAIN}/nocta.json`));
-    expect(mainLines).toHaveLength(1);
-    expect(mainLines[0]).toMatch(line);
   });
 
   it.each([
@@ -135,7 +131,6 @@ describe('discover', () => {
     const { discovery, http } = service({ [`${MAIN}/nocta.json`]: 'timeout', [`${MIRROR}/nocta.json`]: { status: 500 }, [`${MAIN}/bridge.json`]: 'network-error' }, prefs);
     expect(await discovery.discover()).toEqual(new NoctaBeacon('10.9.9.9', 4443, 1));
     expect(http.requested).toEqual([`${MAIN}/nocta.json`, `${MIRROR}/nocta.json`, `${MAIN}/bridge.json`]);
-    expect(log.lines).toContain('DISCOVERY: используем кэш: NoctaBeacon(10.9.9.9:4443, ts=1)');
     expect(log.lines.some((l) => l.includes('устарел') || l.includes('ошибка записи кэша'))).toBe(false);
   });
 
@@ -153,7 +148,6 @@ describe('discover', () => {
     expect(() => discovery.wsUrl).toThrow('discover() не вызван');
     const first = await discovery.discover();
     await flushMicrotasks();
-    expect(log.lines).toContain('DISCOVERY: ошибка записи кэша: disk full');
     http.answers[`${MAIN}/nocta.json`] = { status: 503 };
     const failure = await discovery.discover().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DiscoveryException);

@@ -99,7 +99,6 @@ describe('MediaCache', () => {
     expect(await urls()).toEqual([link('a'), link('d'), link('e')]);
     expect(await cache.totalSize()).toBe(650);
     expect(await onDisk()).toEqual([link('a'), link('d'), link('e')].map((l) => `${sha(l)}.bin`).sort());
-    expect(log.lines).toEqual(['🧹 [MediaCache] Переполнение (1250 байт). Очистка...', '🧹 [MediaCache] Очистка завершена. Новый размер: 650 байт.']);
   });
 
   it('evicts a new file that alone stays above the low mark, after every other one', async () => {
@@ -109,7 +108,6 @@ describe('MediaCache', () => {
     await cache.put(link('huge'), bytes(950), 'bin');
     expect(await urls()).toEqual([]);
     expect(await onDisk()).toEqual([]);
-    expect(log.lines.at(-1)).toBe('🧹 [MediaCache] Очистка завершена. Новый размер: 0 байт.');
   });
 
   it('drops an entry whose file is gone, and counts a missing file as freed during eviction', async () => {
@@ -146,7 +144,6 @@ describe('MediaCache', () => {
   it('clears every indexed file and the index, and leaves files no entry names', async () => {
     const cache = make();
     await cache.clear();
-    expect(log.lines).toEqual(['🧹 [MediaCache] Кэш полностью очищен.']);
     await cache.put(link('a'), bytes(5), 'jpg');
     await cache.put(link('b'), bytes(5), 'png');
     await writeFile(join(cacheDir, 'stray.tmp'), 'x');

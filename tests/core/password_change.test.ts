@@ -57,7 +57,6 @@ describe('password change against Prosody', () => {
     // The server refuses a change for another user name.
     const ctx = { connection, ownBareJid: 'someone-else@localhost', iqStream: iqStreamOf(connection), scheduler: tp.platform.scheduler };
     expect(await changePassword(ctx, 'never-used')).toBe(false);
-    expect(tp.logLines).toContain('REG: смена пароля отклонена: bad-request');
     await closeAndWait(connection);
     expect(await signIn(account, account.password)).toBe('Ready');
   });

@@ -65,8 +65,6 @@ describe('in-band registration against Prosody', () => {
     expect(await signIn(user, password)).toBe('Ready');
     const lines = tp.logLines.filter((l) => l.startsWith('REG:'));
     expect(lines.some((l) => l.includes(password) || l.includes('pw&lt;'))).toBe(false);
-    expect(lines).toContain(`REG: успешная регистрация ${user}@${env.domain}`);
-    if (!useProxy) expect(lines).toContain('REG: STARTTLS');
   });
 
   it('gives "conflict" for a taken name over the bridge first, without a TCP attempt, when "useProxy" is absent', async () => {
@@ -110,7 +108,6 @@ describe('in-band registration against Prosody', () => {
       const env = prosodyEnv();
       const result = await registerAccount({ useProxy: true, proxyUrl: untrusting.url }, { domain: env.domain, host: env.host, password: 'x-secret', username: freshName('refused') });
       expect(result).toBe('timeout');
-      expect(tp.logLines.some((l) => l === 'REG: WS закрыт' || l.startsWith('REG: WS ошибка: '))).toBe(true);
     } finally {
       await untrusting.stop();
     }

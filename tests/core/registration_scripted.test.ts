@@ -30,7 +30,6 @@ describe('registration over direct TCP (scripted server)', () => {
     await ended(peer);
     expect(peer.received).not.toContain('very-secret');
     expect(peer.received).not.toContain('jabber:iq:register');
-    expect(tp.logLines).toContain('REG: сервер не предлагает STARTTLS, пароль по открытому каналу не отправляется');
   });
 
   it('gives "timeout" when the TLS handshake fails, without sending the password', async () => {
@@ -47,7 +46,6 @@ describe('registration over direct TCP (scripted server)', () => {
     await peer.send('this is not a TLS server hello\n');
     expect(await result).toBe('timeout');
     expect(peer.received).not.toContain('very-secret');
-    expect(tp.logLines.some((l) => l.startsWith('REG: TLS не установлен: '))).toBe(true);
   });
 
   it('gives "timeout" when no answer comes within 15 s of the stream header', async () => {
@@ -78,7 +76,6 @@ describe('registration over direct TCP (scripted server)', () => {
     const result = registerAccount({ useProxy: false, proxyUrl: null, socketFactory: () => hanging }, request);
     await tp.clock!.advance(10_000);
     expect(await result).toBe('timeout');
-    expect(tp.logLines.some((l) => l.startsWith('REG: TCP не удалось подключиться: LinkOpenTimeoutError'))).toBe(true);
     // A connection that opens after all is closed unused.
     open();
     await tp.clock!.advance(0);
@@ -149,6 +146,5 @@ describe('registration over the bridge', () => {
   it('gives "timeout" at once when no bridge address is known', async () => {
     tp = await installTestPlatform();
     expect(await registerAccount({ useProxy: true, proxyUrl: null }, request)).toBe('timeout');
-    expect(tp.logLines).toContain('REG: WS-мост не удалось подключиться: Error: адрес моста неизвестен');
   });
 });

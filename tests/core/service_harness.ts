@@ -19,6 +19,8 @@ export interface MemoryService {
   receive(xml: string): Promise<void>;
   /** What the client wrote on the latest connection since the last call. */
   written(): string[];
+  /** The first text written on the latest connection since the last `written()` that matches, once it is written. */
+  nextWrite(match: (text: string) => boolean): Promise<string>;
   /** Every event of the service's streams, in order, in a comparable form. */
   readonly events: [string, unknown][];
 }
@@ -82,6 +84,18 @@ export function memoryService(options: XmppServiceOptions = {}): MemoryService {
       const from = seen.get(s) ?? 0;
       seen.set(s, s.written.length);
       return s.written.slice(from);
+    },
+    nextWrite(match) {
+      const s = last();
+      const already = s.written.slice(seen.get(s) ?? 0).find(match);
+      if (already !== undefined) return Promise.resolve(already);
+      return new Promise((resolve) => {
+        const off = s.writes.listen((text) => {
+          if (!match(text)) return;
+          off();
+          resolve(text);
+        });
+      });
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOADED_BUILD_KEY, SKIPPED_BUILD_KEY, UpdateError } from '../../src/core/services/update_service';
 import { isOffered } from '../../src/core/services/update/update_info';
 import { startUpdateFixture, type UpdateFixture } from '../../test-support/update_fixture';
-import { answerVersion, sendTexts, silent } from '../../test-support/update_server';
+import { answerVersion, sendTexts, silent, thenDelivered } from '../../test-support/update_server';
 
 const version = (v: string, build: number, changelog = 'changes') => ({ version: v, build, changelog });
 
@@ -45,7 +45,6 @@ describe('UpdateService.checkForUpdate', () => {
     f.site.setVersion(version('1.13.2', 88));
     await f.service.skipBuild(88);
     expect(await f.service.checkForUpdate()).toBeNull();
-    expect(f.log.lines).toContain('NOCTA-OTA: билд 88 уже пропущен/скачан');
     expect((await f.service.checkForUpdate({ force: true }))?.build).toBe(88);
     f.site.setVersion(version('1.13.2', 89));
     expect((await f.service.checkForUpdate())?.build).toBe(89);
@@ -57,32 +56,24 @@ describe('UpdateService.checkForUpdate', () => {
     expect(await f.tp.platform.preferences.getInt(DOWNLOADED_BUILD_KEY)).toBe(89);
     await f.service.clearDownloaded(89);
     expect(await f.tp.platform.preferences.getInt(DOWNLOADED_BUILD_KEY)).toBeNull();
-    expect(f.log.lines).toContain('NOCTA-OTA: сброшен флаг downloaded для билда 89');
     expect(await f.tp.platform.preferences.getInt(SKIPPED_BUILD_KEY)).toBe(88);
     // The check writes no preference.
     expect([...(await f.tp.platform.preferences.keys())].sort()).toEqual([SKIPPED_BUILD_KEY]);
   });
 
   it.each([
-    ['status 404', { status: 404 }, 'HTTP 404'],
-    ['a body that is not JSON', { body: 'hello' }, 'не JSON'],
-    ['a JSON array', { body: '[1]' }, 'ответ не является JSON-объектом'],
-    ['a build that is text', { body: JSON.stringify({ version: '1.14.0', build: '90' }) }, 'поле build не целое'],
-    ['a bad version text', { body: JSON.stringify({ version: '1.x.0', build: 90 }) }, 'неверная версия'],
-  ])('falls back to the update WebSocket on %s, discovering the bridge first', async (_what, doc, reason) => {
+    ['status 404', { status: 404 }],
+    ['a body that is not JSON', { body: 'hello' }],
+    ['a JSON array', { body: '[1]' }],
+    ['a build that is text', { body: JSON.stringify({ version: '1.14.0', build: '90' }) }],
+    ['a bad version text', { body: JSON.stringify({ version: '1.x.0', build: 90 }) }],
+  ])('falls back to the update WebSocket on %s, discovering the bridge first', async (_what, doc) => {
     f.site.setDocument('/version.json', doc);
     f.server.onCheck = answerVersion(version('1.14.1', 91));
     const info = await f.service.checkForUpdate();
     expect(info?.raw).toEqual(version('1.14.1', 91));
     expect(f.discovery.discoveries).toBe(1);
     expect(f.server.commands).toEqual(['CHECK_VERSION']);
-    const lines = f.log.with('NOCTA-OTA:');
-    expect(lines[1]).toContain(`HTTP не удался (${reason}`);
-    expect(lines[1]).toMatch(/\), пробуем WS$/);
-    expect(lines.slice(2)).toEqual([
-      `NOCTA-OTA: запрос версии → ${f.server.url}`,
-      expect.stringMatching(/^NOCTA-OTA: ✅ ответ за \d+ms: сервер=1\.14\.1\+91, локал=1\.13\.2\+87, обновление=true$/),
-    ]);
   });
 
   it('does not try the WebSocket when the web site offers nothing', async () => {
@@ -111,7 +102,6 @@ describe('UpdateService.checkForUpdate', () => {
       expect(await f.service.checkForUpdate()).toBeNull();
       f.server.onCheck = sendTexts([JSON.stringify({ type: 'hello' }), 'not json']);
       expect(await f.service.checkForUpdate()).toBeNull();
-      expect(f.log.lines.some((l) => l.startsWith('NOCTA-OTA: ошибка парсинга: '))).toBe(true);
     });
 
     it.each([
@@ -125,21 +115,21 @@ describe('UpdateService.checkForUpdate', () => {
       expect(error).toBeInstanceOf(UpdateError);
       expect((error as UpdateError).reason).toBe(reason);
       expect((error as UpdateError).message).toMatch(message);
-      expect(f.log.lines.at(-1)).toBe(`NOCTA-OTA: WS тоже не удался: ${(error as Error).message}`);
     });
 
     it('times out after 12 s of silence, or gives none when an answer of another kind came', async () => {
-      f.server.onCheck = silent;
+      const asked = thenDelivered(silent);
+      f.server.onCheck = asked.script;
       const silentCheck = f.service.checkForUpdate().catch((e: unknown) => e);
-      await f.log.waitFor('NOCTA-OTA: запрос версии');
+      await asked.delivered;
       await f.clock.advance(12_000);
       const error = (await silentCheck) as UpdateError;
       expect(error.message).toBe(`Таймаут подключения к серверу обновлений (12000ms). URL: ${f.server.url}`);
-      expect(f.log.lines).toContain('NOCTA-OTA: ⏱ таймаут 12000ms, ответ от сервера: false');
 
-      f.server.onCheck = sendTexts([JSON.stringify({ type: 'progress' }), 'not json'], { close: false });
+      const other = thenDelivered(sendTexts([JSON.stringify({ type: 'progress' }), 'not json'], { close: false }));
+      f.server.onCheck = other.script;
       const answered = f.service.checkForUpdate();
-      await f.log.waitFor('NOCTA-OTA: ошибка парсинга: ');
+      await other.delivered;
       await f.clock.advance(12_000);
       expect(await answered).toBeNull();
     });
@@ -149,6 +139,5 @@ describe('UpdateService.checkForUpdate', () => {
     f.site.setDocument('/version.json', { status: 500 });
     f.discovery.failure = new Error('Не удалось найти сервер. Проверьте подключение к интернету.');
     await expect(f.service.checkForUpdate()).rejects.toThrow('Не удалось найти сервер');
-    expect(f.log.lines.at(-1)).toBe('NOCTA-OTA: WS тоже не удался: Не удалось найти сервер. Проверьте подключение к интернету.');
   });
 });

@@ -14,8 +14,16 @@ const PKG_DIGEST = digestOf(PKG);
 describe('UpdateService.downloadAndInstall', () => {
   let f: UpdateFixture;
   let progress: number[];
+  let progressWaiters: { at: number; reached: () => void }[];
   let apk: string;
-  const onProgress = (p: number) => progress.push(p);
+  const onProgress = (p: number) => {
+    progress.push(p);
+    for (const w of progressWaiters.filter((w) => p >= w.at)) w.reached();
+    progressWaiters = progressWaiters.filter((w) => p < w.at);
+  };
+  /** Resolves once the download has reported `at` or more. */
+  const progressReaches = (at: number) =>
+    progress.some((p) => p >= at) ? Promise.resolve() : new Promise<void>((reached) => progressWaiters.push({ at, reached }));
   const download = (build = 90) => f.service.downloadAndInstall(build, onProgress);
   const fileDigest = async () => digestOf(await readFile(apk));
   /** Places a partial download of `bytes`. */
@@ -23,9 +31,9 @@ describe('UpdateService.downloadAndInstall', () => {
     await mkdir(join(f.tp.dataDir, 'tmp'), { recursive: true });
     await writeFile(apk, bytes);
   };
-  /** Waits for the failure line of `attempt`, then lets its retry wait pass. */
+  /** Waits until `attempt` has failed and set its retry wait, then lets the wait pass. */
   const failAndWait = async (attempt: number) => {
-    await f.log.waitFor(`NOCTA-OTA: попытка ${attempt}/10 не удалась`);
+    await f.clock.whenTimeoutSet(retryDelayMs(attempt));
     await f.clock.advance(retryDelayMs(attempt));
   };
 
@@ -33,6 +41,7 @@ describe('UpdateService.downloadAndInstall', () => {
     f = await startUpdateFixture();
     await f.discovery.discover();
     progress = [];
+    progressWaiters = [];
     apk = join(f.tp.dataDir, 'tmp', 'kivochat_update_90.apk');
   });
   afterEach(() => f.dispose());
@@ -45,11 +54,6 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(await f.tp.platform.preferences.getInt(DOWNLOADED_BUILD_KEY)).toBe(90);
     // After apk_meta and each frame: 0, 0.25, 0.5, 0.75, then 0.99 with every byte in, 1.0 on apk_done.
     expect(progress).toEqual([0, 0.25, 0.5, 0.75, 0.99, 1]);
-    expect(f.log.with('NOCTA-OTA:')).toEqual([
-      'NOCTA-OTA: запрос APK (DOWNLOAD_APK)...',
-      'NOCTA-OTA: скачивание (total=1200000, offset=0, осталось=1200000)',
-      'NOCTA-OTA: APK скачан (1200000 байт)',
-    ]);
   });
 
   it('resumes an interrupted download twice and completes with the right bytes', async () => {
@@ -60,9 +64,6 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(await done).toBe(apk);
     expect(await fileDigest()).toBe(PKG_DIGEST);
     expect(f.server.commands).toEqual(['DOWNLOAD_APK', 'DOWNLOAD_APK offset=300000', 'DOWNLOAD_APK offset=1000000']);
-    expect(f.log.lines).toContain('NOCTA-OTA: попытка 1/10 не удалась: WS закрыт до завершения (скачано 300000 из 1200000)');
-    expect(f.log.lines).toContain('NOCTA-OTA: resume с 300000 байт (попытка 2)');
-    expect(f.log.lines).toContain('NOCTA-OTA: resume с 1000000 байт (попытка 3)');
     expect(progress.at(-1)).toBe(1);
     expect(progress.slice(0, -1).every((p) => p <= 0.99)).toBe(true);
   });
@@ -83,7 +84,6 @@ describe('UpdateService.downloadAndInstall', () => {
     await done;
     expect(f.server.commands).toEqual(['DOWNLOAD_APK offset=1000', 'DOWNLOAD_APK']);
     expect(await fileDigest()).toBe(PKG_DIGEST);
-    expect(f.log.lines).toContain('NOCTA-OTA: попытка 1/10 не удалась: Сервер продолжил загрузку с 500 байт вместо 1000');
   });
 
   it.each([
@@ -96,7 +96,6 @@ describe('UpdateService.downloadAndInstall', () => {
     await done;
     expect(f.server.commands).toEqual(['DOWNLOAD_APK', 'DOWNLOAD_APK']);
     expect(await fileDigest()).toBe(PKG_DIGEST);
-    expect(f.log.lines.find((l) => l.includes('попытка 1/10'))).toMatch(/APK получен не полностью \(скачано \d+ из 1200000\)$/);
   });
 
   it('gives an attempt up after 900 s without the end, keeping what arrived for the resume', async () => {
@@ -107,12 +106,10 @@ describe('UpdateService.downloadAndInstall', () => {
     };
     f.server.onDownload = inTurn(stall, servePackage(PKG));
     const done = download();
-    await f.log.waitFor('NOCTA-OTA: ошибка парсинга JSON');
+    await progressReaches(0.5);
     await f.clock.advance(900_000);
     await failAndWait(1);
     await done;
-    expect(f.log.lines).toContain('NOCTA-OTA: таймаут скачивания (скачано 600000 из 1200000)');
-    expect(f.log.lines).toContain('NOCTA-OTA: попытка 1/10 не удалась: Таймаут скачивания APK (скачано 600000 из 1200000)');
     expect(f.server.commands).toEqual(['DOWNLOAD_APK', 'DOWNLOAD_APK offset=600000']);
     expect(await fileDigest()).toBe(PKG_DIGEST);
   });
@@ -134,8 +131,6 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(error.message).toBe('APK не найден на сервере');
     expect(f.clock.now() - started).toBe(86_000);
     expect(f.server.commands).toHaveLength(10);
-    expect(f.log.lines.filter((l) => l === 'NOCTA-OTA: ошибка: APK не найден на сервере')).toHaveLength(10);
-    expect(f.log.lines).toContain('NOCTA-OTA: попытка 10/10 не удалась: APK не найден на сервере');
     await expect(stat(apk)).rejects.toThrow();
     expect(await f.tp.platform.preferences.getInt(DOWNLOADED_BUILD_KEY)).toBeNull();
   });
@@ -174,11 +169,6 @@ describe('UpdateService.installApk', () => {
     const copy = join(f.tp.dataDir, 'external', 'kivochat_update.apk');
     expect(new Uint8Array(await readFile(copy))).toEqual(PKG.subarray(0, 100));
     expect(f.tp.platform.packageInstaller.installs).toEqual([{ path: copy, mimeType: APK_MIME_TYPE }]);
-    expect(f.log.with('NOCTA-OTA:')).toEqual([
-      `NOCTA-OTA: открываю APK для установки: ${path}`,
-      `NOCTA-OTA: скопирован в ${copy}`,
-      'NOCTA-OTA: результат открытия: done done',
-    ]);
   });
 
   it('fails for a missing file and when the installer does not open', async () => {

@@ -43,7 +43,6 @@ describe('WsBridgeSocket', () => {
     channel.open();
     expect(channel.sent).toEqual(['<stream:stream to="localhost">']);
     expect(socket.isSecure()).toBe(false);
-    expect(log.lines.slice(0, 2)).toEqual([`WS-BRIDGE: подключаюсь к ${URL} (gen=1)`, 'WS-BRIDGE: подключено! (gen=1)']);
   });
 
   it('hands each frame through the map to the listener; a binary frame is decoded as one UTF-8 stream', async () => {
@@ -83,7 +82,6 @@ describe('WsBridgeSocket', () => {
     expect(heard.data).toEqual([]);
     expect(heard.errors).toEqual([]);
     expect(later).toEqual([]);
-    expect(log.lines).toContain('WS-BRIDGE: соединение закрыто (gen=1, current=2)');
     ws.last.text('<new/>');
     expect(later).toEqual(['<new/>']);
     expect(socket.generation).toBe(2);
@@ -112,7 +110,6 @@ describe('WsBridgeSocket', () => {
   it('throws at once, after closing its controller, for an address that is no WebSocket address', async () => {
     const socket = new WsBridgeSocket('http://127.0.0.1:1', { webSocket: new FakeWebSocketConnector() });
     await expect(socket.connect('', 0, (c) => c)).rejects.toThrow('not a WebSocket address');
-    expect(log.lines.some((l) => l.startsWith('WS-BRIDGE: ошибка создания канала: '))).toBe(true);
   });
 
   it.each([

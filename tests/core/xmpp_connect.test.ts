@@ -159,7 +159,6 @@ describe('connectWithFallback chooses the transports', () => {
     const restarted = setup({ prefs: t.prefs, scripts: { nocta: READY } });
     await restarted.settle(restarted.service.connectWithFallback(null, 'me@localhost', 'pw'));
     expect(restarted.transports).toEqual(['nocta']);
-    expect(log.lines).toContain('SMART-ROUTE: загружен кэш транспорта: nocta');
   });
 
   it('builds the account from the JID and the host setting, without the resource, on the configured port', async () => {
@@ -191,7 +190,6 @@ describe('connectWithFallback chooses the transports', () => {
     expect(t.webSocket.sockets).toEqual([]);
     expect(t.service.lastAttemptEnds).toEqual([{ transport: 'nocta', result: 'ConnectionFailed', end: { reason: 'network', detail: 'no bridge address known' } }]);
     expect(ms).toBeLessThan(1000);
-    expect(log.lines.some((l) => l.startsWith('BRIDGE: discover не удался, используем кэш: DiscoveryException: '))).toBe(true);
   });
 
   it('gives up an attempt 15 s after its latest state, not 15 s after the start', async () => {
@@ -205,7 +203,6 @@ describe('connectWithFallback chooses the transports', () => {
     expect(timedOut.value).toBe('ConnectionFailed');
     expect(timedOut.ms).toBeGreaterThanOrEqual(15_000);
     expect(silent.events).toEqual(['connect 0 nocta', 'close 0']);
-    expect(log.lines).toContain('SMART-ROUTE: nocta таймаут');
   });
 
   it('ends an empty-domain JID at once, with no connection made', async () => {

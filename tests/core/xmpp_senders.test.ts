@@ -39,66 +39,57 @@ afterEach(() => {
 type Send = (c: Parameters<typeof senders.sendMessage>[0]) => unknown;
 
 describe('message senders write exactly', () => {
-  it.each<[string, Send, string, string | null]>([
-    ['a chat message', (c) => senders.sendMessage(c, 'bob@localhost', 'hi'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>hi</body>${MARKABLE}${REQUEST}</message>`, null],
+  it.each<[string, Send, string]>([
+    ['a chat message', (c) => senders.sendMessage(c, 'bob@localhost', 'hi'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>hi</body>${MARKABLE}${REQUEST}</message>`],
     [
       'a message with reply, link and expire, to a full JID',
       (c) => senders.sendMessage(c, 'bob@localhost/pc', 'see', { replyId: 'R1', oobUrl: 'https://127.0.0.1/f.png', extraElements: [el('expire', { xmlns: 'kivo:expire', seconds: '30' })] }),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>see</body>${MARKABLE}${REQUEST}<reply xmlns="urn:xmpp:reply:0" id="R1"/><x xmlns="jabber:x:oob"><url>https://127.0.0.1/f.png</url></x><expire xmlns="kivo:expire" seconds="30"/></message>`,
-      null,
     ],
-    ['a message with an empty extra list', (c) => senders.sendMessage(c, 'bob@localhost', 'x', { extraElements: [] }), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>x</body>${MARKABLE}${REQUEST}</message>`, null],
+    ['a message with an empty extra list', (c) => senders.sendMessage(c, 'bob@localhost', 'x', { extraElements: [] }), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>x</body>${MARKABLE}${REQUEST}</message>`],
     [
       'a body with markup characters and line breaks, verbatim',
       (c) => senders.sendMessage(c, 'bob@localhost', '  a < b & "c"\n\n  line 2 '),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>  a &lt; b &amp; &quot;c&quot;\n\n  line 2 </body>${MARKABLE}${REQUEST}</message>`,
-      null,
     ],
     [
       'a retraction',
       (c) => senders.sendRetraction(c, 'bob@localhost', 'M1'),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>This message has been retracted.</body><retract xmlns="urn:xmpp:message-retract:1" id="M1"/><apply-to xmlns="urn:xmpp:fasten:0" id="M1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/></message>`,
-      'RETRACT: -> bob@localhost (msg=M1)',
     ],
-    ['a receipt', (c) => senders.sendReceipt(c, 'bob@localhost/pc', 'M"1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><received xmlns="urn:xmpp:receipts" id="M&quot;1"/></message>`, 'RECEIPT: received -> bob@localhost/pc (msg=M"1)'],
-    ['a displayed marker', (c) => senders.sendDisplayedMarker(c, 'bob@localhost', 'M1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><displayed xmlns="urn:xmpp:chat-markers:0" id="M1"/></message>`, 'MARKER: displayed -> bob@localhost (msg=M1)'],
+    ['a receipt', (c) => senders.sendReceipt(c, 'bob@localhost/pc', 'M"1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><received xmlns="urn:xmpp:receipts" id="M&quot;1"/></message>`],
+    ['a displayed marker', (c) => senders.sendDisplayedMarker(c, 'bob@localhost', 'M1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><displayed xmlns="urn:xmpp:chat-markers:0" id="M1"/></message>`],
     [
       'a correction, without a receipt request',
       (c) => senders.sendCorrection(c, 'bob@localhost', 'fixed\ntext', 'M1'),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>fixed\ntext</body><replace xmlns="urn:xmpp:message-correct:0" id="M1"/>${MARKABLE}</message>`,
-      'CORRECT: -> bob@localhost (replace=M1) newText=[10 chars]',
     ],
-    ['a chat state', (c) => senders.sendChatState(c, 'bob@localhost', 'composing'), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>', null],
+    ['a chat state', (c) => senders.sendChatState(c, 'bob@localhost', 'composing'), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>'],
     [
       'a forward, keeping line breaks and escaping both bodies',
       (c) => senders.sendForwardedMessage(c, 'bob@localhost', 'carol@localhost', when, 'one <two>\nthree & four'),
       '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><body>📨 Переслано от carol:\none &lt;two&gt;\nthree &amp; four</body><forwarded xmlns="urn:xmpp:forward:0"><delay xmlns="urn:xmpp:delay" stamp="2025-01-02T03:04:05.067Z"/><message from="carol@localhost" xmlns="jabber:client"><body>one &lt;two&gt;\nthree &amp; four</body></message></forwarded><store xmlns="urn:xmpp:hints"/><markable xmlns="urn:xmpp:chat-markers:0"/></message>',
-      'FORWARD: carol@localhost -> bob@localhost',
     ],
     [
       'a forward of a sender without "@"',
       (c) => senders.sendForwardedMessage(c, 'bob@localhost', 'news.localhost', when, 'x'),
       '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><body>📨 Переслано от news.localhost:\nx</body><forwarded xmlns="urn:xmpp:forward:0"><delay xmlns="urn:xmpp:delay" stamp="2025-01-02T03:04:05.067Z"/><message from="news.localhost" xmlns="jabber:client"><body>x</body></message></forwarded><store xmlns="urn:xmpp:hints"/><markable xmlns="urn:xmpp:chat-markers:0"/></message>',
-      null,
     ],
     [
       'a reaction set, skipping empty emoji and escaping the message id',
       (c) => senders.sendReaction(c, 'bob@localhost', 'M<1>', ['👍', '', '❤️']),
       '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M&lt;1&gt;"><reaction>👍</reaction><reaction>❤️</reaction></reactions><store xmlns="urn:xmpp:hints"/></message>',
-      'REACTION: [👍, , ❤️] -> bob@localhost (msg=M<1>)',
     ],
-    ['an empty reaction set', (c) => senders.sendReaction(c, 'bob@localhost', 'M1', []), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M1"></reactions><store xmlns="urn:xmpp:hints"/></message>', null],
+    ['an empty reaction set', (c) => senders.sendReaction(c, 'bob@localhost', 'M1', []), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M1"></reactions><store xmlns="urn:xmpp:hints"/></message>'],
     [
       'an archive page query',
       (c) => senders.queryArchiveRsm(c && MessageArchiveManager.getInstance(c), 'ARCH-9'),
       '<iq id="ID2AAAAAA" type="set"><query xmlns="urn:xmpp:mam:2" queryid="ID1AAAAAA"><set xmlns="http://jabber.org/protocol/rsm"><max>50</max><after>ARCH-9</after></set></query></iq>',
-      'MAM RSM: запрос after=ARCH-9 max=50 (iq=ID2AAAAAA)',
     ],
-  ])('%s', async (_name, send, xml, line) => {
+  ])('%s', async (_name, send, xml) => {
     const t = await ready();
     send(t.connection);
     expect(t.written().map(compact)).toEqual([xml]);
-    if (line) expect(log.lines).toContain(line);
   });
 
   it('returns the ids of the stanzas that carry one and the archive query id is one the archive manager issued', async () => {

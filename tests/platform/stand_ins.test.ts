@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundJobError, type BackgroundJob } from '../../src/platform/background_worker';
 import { PlatformUnavailableError } from '../../src/platform/errors';
 import { ForegroundServiceStateError, type ForegroundServiceConfig, type ForegroundTaskHandler } from '../../src/platform/foreground_service';
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import type { LocalNotification } from '../../src/platform/notifications';
 import { platform } from '../../src/platform/platform';
 import { InlineBackgroundWorker } from '../../src/platform/stand_ins/inline_background_worker';
 import { InlineForegroundService } from '../../src/platform/stand_ins/inline_foreground_service';
@@ -82,6 +84,33 @@ describe('the placeholder platform, before any is installed', () => {
   });
 });
 
+/** Entries held in the arrays, maps and sets of the object's own fields. */
+function held(o: object): number {
+  let n = 0;
+  for (const v of Object.values(o)) {
+    if (Array.isArray(v)) n += v.length;
+    else if (v instanceof Map || v instanceof Set) n += v.size;
+  }
+  return n;
+}
+
+describe('the Node platform', () => {
+  it('shows, plays and vibrates without keeping anything, however long it runs', async () => {
+    const p = createNodePlatform();
+    expect(await p.notifications.requestPermission()).toBe('granted');
+    const player = p.audio.createPlayer();
+    for (let id = 0; id < 1000; id++) {
+      const n: LocalNotification = { id, title: 'bob', body: `message ${id}`, channel: { id: `channel-${id}`, name: 'Messages', importance: 'high' } };
+      await p.notifications.show(n);
+      await player.playAsset('assets/sounds/incoming.mp3');
+      await p.haptics.impact('medium');
+    }
+    await player.stop();
+    expect([held(p.notifications), held(p.audio), held(player), held(p.haptics)]).toEqual([0, 0, 0, 0]);
+    expect(await p.notifications.permission()).toBe('granted');
+  });
+});
+
 describe('the test platform', () => {
   let tp: TestPlatform | undefined;
   afterEach(async () => {
@@ -102,6 +131,8 @@ describe('the test platform', () => {
     expect(seen).toEqual([['mobile']]);
     await p.preferences.setBool('useProxy', true);
     expect(await p.preferences.getBool('useProxy')).toBe(true);
+    await tp.platform.audio.createPlayer().playAsset('assets/sounds/online.mp3');
+    expect(tp.platform.audio.played).toEqual(['assets/sounds/online.mp3']);
     const docs = await p.files.directory('documents');
     expect(docs!.startsWith(tp.dataDir)).toBe(true);
     await tp.dispose();

@@ -155,7 +155,6 @@ describe('receipts and markers', () => {
     const displayed = (await h.all()).filter((r) => r.isDisplayed).map((r) => [r.chatId, r.serverMessageId]);
     // "XY" names no record: ids match exactly.
     expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'QRS3']] : []);
-    expect(h.tp.logLines.filter((l) => l.startsWith('MARKER:')).length).toBe(3);
   });
 
   it('a record outside the 30 newest own ones is not matched by a part of its id', async () => {

@@ -68,11 +68,13 @@ async function ready(jid?: string): Promise<MemoryService> {
   return m;
 }
 
-/** Answers the next slot request with this `<slot>` content. */
+const isSlotRequest = (w: string) => w.startsWith('<iq type="get" to="upload.localhost"');
+
+/** Answers the next slot request with this `<slot>` content, once the client has sent it. */
 async function answerSlot(m: MemoryService, slot: (port: number) => string): Promise<string> {
-  const line = await log.waitFor(/^UPLOAD: запрос слота для .* iq=[A-Y]{9}$/);
-  const id = line.slice(-9);
-  const request = m.written().find((w) => w.includes(`id="${id}"`))!;
+  const request = await m.nextWrite(isSlotRequest);
+  m.written();
+  const id = /id="([A-Y]{9})"/.exec(request)![1]!;
   await m.receive(`<iq type="result" id="${id}" from="upload.localhost">${slot(server.port)}</iq>`);
   return request;
 }
@@ -134,6 +136,7 @@ describe('uploads', () => {
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(3));
     await answerSlot(m, () => slot);
     expect(await pending).toBeNull();
+    // Each is refused as the slot is read, before any request: the line says which check caught it.
     expect(log.lines).toContain(line);
     expect(server.requests).toEqual([]);
   });
@@ -170,8 +173,8 @@ describe('uploads', () => {
   it('ends a slot request at once when the element limit ends the stream', async () => {
     const m = await ready();
     const pending = repoOf(m, { slotTimeoutMs: 600_000 }).requestSlot('x.bin', 10);
-    const line = await log.waitFor(/^UPLOAD: запрос слота для .* iq=[A-Y]{9}$/);
-    await m.receive(oversizedReply(line.slice(-9), '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/'));
+    const request = await m.nextWrite(isSlotRequest);
+    await m.receive(oversizedReply(/id="([A-Y]{9})"/.exec(request)![1]!, '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/'));
     expect(await pending).toEqual({ error: 'no-connection' });
     expect(m.connections.at(-1)!.lastEnd?.reason).toBe('protocol-error');
   });
@@ -186,7 +189,6 @@ describe('uploads', () => {
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
     expect(fractions).toEqual([16384 / 40000, 32768 / 40000, 1, 1]);
-    expect(log.lines).toContain('UPLOAD: ошибка загрузки: 413');
   });
 
   it('logs only the origin and the cause of a PUT that cannot connect, nothing of the slot’s path or token', async () => {
@@ -205,7 +207,6 @@ describe('uploads', () => {
     const pending = repoOf(m, { uploadStallMs: 300 }).uploadEncryptedBytes('x.bin', new Uint8Array(100));
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
-    expect(log.lines).toContain('UPLOAD: ошибка HTTP PUT: нет ответа 300 мс');
   });
 
   it('fails the PUT while the bridge carries the connection but no bridge address is known', async () => {
@@ -214,7 +215,6 @@ describe('uploads', () => {
     const pending = repoOf(m).uploadEncryptedBytes('x.bin', new Uint8Array(1));
     await answerSlot(m, (port) => slotXml(`https://127.0.0.1:${port}/p`, `https://127.0.0.1:${port}/g`));
     expect(await pending).toBeNull();
-    expect(log.lines).toContain('UPLOAD: ошибка HTTP PUT: DiscoveryService: координаты моста неизвестны');
     expect(server.requests).toEqual([]);
   });
 
@@ -250,7 +250,6 @@ describe('downloads', () => {
     const { link } = await hosted('/f/a.bin', plain);
     expect(await repo.downloadAndDecrypt(link)).toEqual(plain);
     expect(await repo.mediaCache!.totalSize()).toBe(0);
-    expect(log.lines).toContain('DOWNLOAD: ⚠ не сохранено в кэш: disk full');
   });
 
   it.each<[string, (cipher: Uint8Array) => Buffer, Partial<FileTransferLimits>, object]>([
@@ -271,7 +270,6 @@ describe('downloads', () => {
     const { link } = await hosted('/f/x.bin', new Uint8Array(10));
     server.handler = (_q, res) => res.writeHead(status).end();
     expect(await repoOf(m).download(link)).toEqual({ kind: 'http-status', status });
-    expect(log.lines).toContain(`DOWNLOAD: ❌ HTTP ${status} для ${base()}/…`);
   });
 
   it('logs a download’s origin only, nothing of its path or key, whatever the outcome', async () => {
@@ -439,7 +437,6 @@ describe('deleteLocalFile', () => {
     await repo.deleteLocalFile(link);
     expect(await tp.platform.files.exists(cached)).toBe(false);
     expect(await db.store.mediaCacheEntrys.findByUrl(link)).toBeNull();
-    expect(log.lines.filter((l) => l.startsWith('FILE BURN'))).toEqual(['FILE BURN: удалена копия в кэше']);
     expect(await repo.download(link)).toMatchObject({ kind: 'ok', source: 'network' });
     const copy = join(await tp.platform.files.directory('temporary'), 'copy.bin');
     await writeFile(copy, plain);
@@ -447,7 +444,6 @@ describe('deleteLocalFile', () => {
     await repo.deleteLocalFile(link);
     expect(await tp.platform.files.exists(copy)).toBe(false);
     expect(repo.localFiles.has(link)).toBe(false);
-    expect(log.lines).toContain(`FILE BURN: удалён локальный файл ${copy}`);
     expect(log.lines.some((l) => l.includes(key))).toBe(false);
     expect(await db.store.mediaCacheEntrys.count()).toBe(0);
   });

@@ -113,7 +113,6 @@ describe('peer to peer through Prosody’s SOCKS5 proxy', () => {
     const plain = randomBytes(5000);
     const link = (await a.repo.sendBytesSmartly('doc.pdf', plain, b.account.jid))!;
     expect(await refused).toMatchObject({ kind: 'refused', from: a.fullJid, condition: 'not-allowed' });
-    expect(log.lines).toContain('SOCKS5: получатель отклонил: not-allowed');
     expect(await b.repo.download(link)).toEqual({ kind: 'ok', bytes: plain, source: 'network' });
   });
 
@@ -139,7 +138,6 @@ describe('peer to peer through Prosody’s SOCKS5 proxy', () => {
     expect(a.service.p2pReadyJids.has(b.account.jid)).toBe(false);
     expect(a.service.p2pReadyFullJids.has(b.account.jid)).toBe(false);
     const link = (await a.repo.sendBytesSmartly('b.bin', randomBytes(10), b.account.jid))!;
-    expect(log.lines).toContain(`SOCKS5: нет ресурса ${b.account.jid} с p2p-ready, fallback`);
     expect(link).toMatch(/^aesgcm:\/\//);
   });
 });

@@ -108,17 +108,25 @@ async function session(maxDownloadBytes = 1024 * 1024): Promise<{ m: MemoryServi
 const written = (m: MemoryService, needle: string): string => m.sockets.at(-1)!.written.find((w) => w.includes(needle)) ?? '';
 const idOf = (xml: string): string => /id="([^"]+)"/.exec(xml)![1]!;
 
+/** The next IQ written that matches, once written; later waits look only past it. */
+async function nextWritten(m: MemoryService, match: (xml: string) => boolean): Promise<string> {
+  const xml = await m.nextWrite(match);
+  m.written();
+  return xml;
+}
+
+const isDisco = (w: string) => w.startsWith('<iq type="get" to="proxy.localhost"');
+
 /** Answers the discovery and accepts the offer; the sid. */
 async function offerAccepted(m: MemoryService): Promise<string> {
-  const disco = await log.waitFor(/^SOCKS5: discovery -> proxy\.localhost \(iq=[A-Y]{9}\)$/);
-  await m.receive(`<iq type="result" id="${disco.slice(-10, -1)}" from="proxy.localhost"><query xmlns="${BS}"><streamhost jid="proxy.localhost" host="127.0.0.1" port="${host.port}"/></query></iq>`);
+  const disco = await nextWritten(m, isDisco);
+  await m.receive(`<iq type="result" id="${idOf(disco)}" from="proxy.localhost"><query xmlns="${BS}"><streamhost jid="proxy.localhost" host="127.0.0.1" port="${host.port}"/></query></iq>`);
   return acceptNextOffer(m);
 }
 
 async function acceptNextOffer(m: MemoryService, answer?: (id: string, sid: string) => string): Promise<string> {
-  const line = await log.waitFor((l) => l.startsWith(`SOCKS5: initiation -> ${PEER} sid=`));
-  const sid = line.slice(-9);
-  const offer = written(m, `sid="${sid}"`);
+  const offer = await nextWritten(m, (w) => w.startsWith(`<iq type="set" to="${PEER}"`) && w.includes(' sid="'));
+  const sid = /sid="([^"]+)"/.exec(offer)![1]!;
   expect(offer).toBe(`<iq type="set" to="${PEER}" id="${idOf(offer)}"><query xmlns="${BS}" sid="${sid}"><streamhost jid="proxy.localhost" host="127.0.0.1" port="${host.port}"/></query></iq>`);
   await m.receive(answer?.(idOf(offer), sid) ?? `<iq type="result" id="${idOf(offer)}" from="${PEER}"><query xmlns="${BS}" sid="${sid}"><streamhost-used jid="proxy.localhost"/></query></iq>`);
   return sid;
@@ -137,9 +145,7 @@ describe('sending a file through the stream host', () => {
     const address = sha1(sid + ME + PEER);
     expect(request.subarray(3)).toEqual(Buffer.concat([Buffer.from([5, 1, 0, 3, 40]), Buffer.from(address), Buffer.from([0, 0])]));
     c.send(...domainReply(address));
-    const activate = await log.waitFor(`SOCKS5: activate stream sid=${sid} -> ${PEER}`);
-    expect(activate).toBeTruthy();
-    const activation = written(m, '<activate>');
+    const activation = await nextWritten(m, (w) => w.includes('<activate>'));
     expect(activation).toBe(`<iq type="set" to="proxy.localhost" id="${idOf(activation)}"><query xmlns="${BS}" sid="${sid}"><activate>${PEER}</activate></query></iq>`);
     expect(c.received.length).toBe(3 + CONNECT_LENGTH);
     await m.receive(`<iq type="result" id="${idOf(activation)}" from="proxy.localhost"/>`);
@@ -148,12 +154,13 @@ describe('sending a file through the stream host', () => {
     expect(await sending).toBe(true);
 
     // The stream host found is kept: the next transfer asks no one.
-    expect(log.lines.filter((l) => l.startsWith('SOCKS5: discovery ->'))).toHaveLength(1);
+    const discoveries = () => m.sockets.at(-1)!.written.filter(isDisco).length;
+    expect(discoveries()).toBe(1);
     log.lines.length = 0;
     const second = repo.socks5.sendFile('peer@localhost', data, 'g.bin');
     await acceptNextOffer(m, (id) => `<iq type="error" id="${id}" from="${PEER}"><error type="cancel"><not-acceptable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`);
     expect(await second).toBe(false);
-    expect(log.lines.filter((l) => l.startsWith('SOCKS5: discovery ->'))).toEqual([]);
+    expect(discoveries()).toBe(1);
     expect(log.lines).toContain('SOCKS5: получатель отклонил: not-acceptable');
   });
 
@@ -184,8 +191,8 @@ describe('sending a file through the stream host', () => {
       c.send([5, 0]);
       await c.bytes(3 + CONNECT_LENGTH);
       c.send(...domainReply(sha1(sid + ME + PEER)));
-      await log.waitFor(`SOCKS5: activate stream sid=${sid} -> ${PEER}`);
-      if (refuse) await m.receive(`<iq type="error" id="${idOf(written(m, '<activate>'))}" from="proxy.localhost"><error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`);
+      const activation = await nextWritten(m, (w) => w.includes('<activate>'));
+      if (refuse) await m.receive(`<iq type="error" id="${idOf(activation)}" from="proxy.localhost"><error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`);
       await c.ended;
       expect(await sending).toBe(!refuse);
       expect(c.received.subarray(3 + CONNECT_LENGTH).toString()).toBe(refuse ? '' : 'payload');
@@ -252,7 +259,7 @@ describe('taking an offer', () => {
     if (reply.length) c.send(...reply);
     else c.send(...domainReply(address));
     const data = Buffer.from('ciphertext and tag');
-    await log.waitFor('SOCKS5 IN: bytestream request от friend@localhost/pc sid=S2');
+    await m.nextWrite((w) => w.includes('<streamhost-used'));
     c.send(data);
     c.socket.end();
     const transfer = (await ended) as Extract<InboundTransfer, { kind: 'received' }>;

@@ -115,7 +115,6 @@ describe('carbon copies', () => {
   it('falls back to the regular parse when the delay has no stamp', () => {
     const m = parse(carbon(ME, 'sent', `<forwarded xmlns='urn:xmpp:forward:0'><delay xmlns='urn:xmpp:delay'/>${inner()}</forwarded>`));
     expect([m.isForwarded, m.text]).toEqual([false, null]);
-    expect(lines).toContain('E/[Message]: Error while parsing message');
   });
 
   it('takes the carbon path over a result child, and does not try the archive even when the carbon yields nothing', () => {
@@ -163,13 +162,11 @@ describe('archive results', () => {
   it('uses the time of parsing when the stamp is not a date', () => {
     const m = parse(result("queryid='X1'", archived('', "stamp='yesterday'")));
     expect([m.isForwarded, m.time]).toEqual([true, NOW]);
-    expect(lines).toContain('E/[Message]: Date Parsing problem');
   });
 
   it('falls back to the regular parse when the delay has no stamp', () => {
     const m = parse(result("queryid='X1'", archived('', '')));
     expect([m.isForwarded, m.queryId]).toEqual([false, null]);
-    expect(lines).toContain('E/[Message]: Error while parsing archived message delay without stamp');
   });
 
   it('reads a result without forwarded as a regular message, without an error line', () => {

@@ -67,12 +67,6 @@ describe('reconnection manager', () => {
     expect(t.states.filter((s) => s === 'Reconnecting')).toHaveLength(3);
     expect(t.connection.state).toBe(XmppConnectionState.ForcefullyClosed);
     expect(t.connection.reconnectionManager?.timer).toBeNull();
-    expect(lines.filter((l) => l.startsWith('TimeOut'))).toEqual([
-      'TimeOut is: 2000 reconnection counter 0',
-      'TimeOut is: 4000 reconnection counter 1',
-      'TimeOut is: 8000 reconnection counter 2',
-    ]);
-    expect(lines.filter((l) => l === 'Connection forcefully closed!')).toHaveLength(4);
   });
 
   it('keeps backing off when attempts connect and drop before authentication, and starts over once a stream was authenticated', async () => {

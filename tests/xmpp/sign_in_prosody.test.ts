@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node_platform';
 import { Jid } from '../../src/xmpp/data/jid';
 import { MessageStanza } from '../../src/xmpp/elements/stanzas/message_stanza';
+import { PresenceStanza } from '../../src/xmpp/elements/stanzas/presence_stanza';
 import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { closeAndWait, connectAndWait, makeConnection, waitForState } from '../../test-support/connection_helpers';
 import { createAccount, prosodyEnv } from '../../test-support/prosody_env';
@@ -80,12 +81,19 @@ describe('sign-in against Prosody', () => {
         if (s instanceof MessageStanza && s.body !== null) resolve(s);
       }),
     );
+    // The server reflects the initial presence once the receiver is available: then a message to its
+    // bare address is delivered to it rather than stored offline.
+    const available = new Promise<void>((resolve) =>
+      receiver.inStanzasStream.listen((s) => {
+        if (s instanceof PresenceStanza && s.fromJid?.userAtDomain === b.jid) resolve();
+      }),
+    );
     receiver.write('<presence/>');
+    await available;
     const body = '  first line\n\n   second <&> line\n\t😀 ';
     const m = new MessageStanza('LINEBREAK', MessageStanzaType.CHAT);
     m.toJid = Jid.fromFullJid(b.jid);
     m.body = body;
-    await new Promise((r) => setTimeout(r, 200));
     sender.writeStanza(m);
     const received = await got;
     expect(received.body).toBe(body);

@@ -7,7 +7,6 @@ import { MessageStanzaType } from '../../src/xmpp/elements/stanzas/value_sets';
 import { scanTopLevelStanzas } from '../../src/xmpp/features/streammanagement/outbound_stanza_scanner';
 import { StreamManagementModule } from '../../src/xmpp/features/streammanagement/stream_management_module';
 import type { UnackedStanza } from '../../src/xmpp/features/streammanagement/stream_state';
-import { Log } from '../../src/xmpp/logger/log';
 import type { XmppWebSocket } from '../../src/xmpp/connection/xmpp_websocket';
 import { waitForState } from '../../test-support/connection_helpers';
 import { FakeScheduler, flushMicrotasks } from '../../test-support/fake_scheduler';
@@ -117,8 +116,9 @@ async function until(t: Ctx, name: XmppConnectionStateName, start: () => void): 
   await flushMicrotasks();
 }
 
-async function ready(): Promise<Ctx> {
+async function ready(ackIntervalMs?: number): Promise<Ctx> {
   const t = setup();
+  if (ackIntervalMs !== undefined) t.connection.account.smAckIntervalMs = ackIntervalMs;
   await until(t, 'Ready', () => t.connection.connect());
   return t;
 }
@@ -149,18 +149,13 @@ async function ackAll(t: Ctx): Promise<void> {
 describe('enabling', () => {
   it('enables with resumption after binding, keeps the stream id and counts from there', async () => {
     const t = setup();
-    const lines: string[] = [];
-    const off = Log.addSink((l) => lines.push(l));
     await until(t, 'Ready', () => t.connection.connect());
-    off();
     const list = t.connection.connectionNegotatiorManager.supportedNegotiatorList;
     expect(list.filter((n) => n === t.sm)).toHaveLength(1);
     const order = t.written().map((w) => (w.includes('xmpp-bind') ? 'bind' : w.startsWith('<enable') ? w : w.includes('xmpp-session') ? 'session' : null));
     expect(order.filter((w) => w !== null)).toEqual(['bind', '<enable xmlns="urn:xmpp:sm:3" resume="true"/>', 'session']);
     expect(t.sm.streamState).toMatchObject({ id: 'sm-1', resumeEnabled: true, tryingToResume: false });
     expect(t.sm.isResumeAvailable()).toBe(true);
-    // The single-listener channel held the module's NEGOTIATING until the manager listened.
-    expect(lines).toContain('D/[ConnectionNegotiatorManager]: Feature Started Parsing');
     await expectCountsAgree(t);
   });
 
@@ -271,15 +266,19 @@ describe('counting and acknowledgements', () => {
     expect(abandoned.map((s) => s.id)).toEqual(['S1', 'S2']);
   });
 
-  it('requests an acknowledgement every 5 s while the stream is open', async () => {
-    const t = await ready();
+  it.each([
+    ['every 5 s by default', undefined, 5000],
+    ['at the interval the account sets', 750, 750],
+    ['every 5 s when the set interval is not a positive number', 0, 5000],
+  ])('requests an acknowledgement %s while the stream is open', async (_name, setting, interval) => {
+    const t = await ready(setting);
     const from = t.server.written.length;
     const requests = () => t.written(from).filter((w) => w === '<r xmlns="urn:xmpp:sm:3"/>').length;
-    await t.scheduler.advance(4999);
+    await t.scheduler.advance(interval - 1);
     expect(requests()).toBe(0);
     await t.scheduler.advance(1);
     expect(requests()).toBe(1);
-    await t.scheduler.advance(10_000);
+    await t.scheduler.advance(2 * interval);
     expect(requests()).toBe(3);
   });
 

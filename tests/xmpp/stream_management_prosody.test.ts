@@ -66,9 +66,10 @@ async function online(connection: Connection): Promise<void> {
 }
 
 describe('stream management against Prosody', () => {
-  it('is enabled, acknowledged every 5 s, and resumes a dropped socket with nothing lost', async () => {
+  it('is enabled, acknowledged at the set interval, and resumes a dropped socket with nothing lost', async () => {
     const [a, b] = await Promise.all([createAccount('sm-a'), createAccount('sm-b')]);
     const alice = makeConnection(accountOf(a), { keepReconnection: true });
+    alice.settings.smAckIntervalMs = 200;
     const socket = new DroppableSocket();
     alice.connection.injectedSocket = socket;
     const bob = makeConnection(accountOf(b)).connection;
@@ -77,9 +78,9 @@ describe('stream management against Prosody', () => {
     expect(sm.streamState.resumeEnabled).toBe(true);
     expect(sm.streamState.id).toBeTruthy();
 
-    // The server answers the request sent 5 s after enabled; its h covers the raw presence too.
-    const ack = await first(alice.connection.inNonzasStream, isSm('a'), 'acknowledgement', 8000);
-    expect(Number(ack.getAttribute('h')?.value)).toBe(sm.streamState.lastSentStanza);
+    // The server answers the requests the timer sends; one of them covers the raw presence too.
+    const acked = (n: Nonza) => isSm('a')(n) && Number(n.getAttribute('h')?.value) === sm.streamState.lastSentStanza;
+    await first(alice.connection.inNonzasStream, acked, 'acknowledgement of everything sent', 8000);
     expect(sm.streamState.unackedStanzas).toEqual([]);
 
     const smTraffic: string[] = [];

@@ -1,22 +1,25 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AudioOutput } from '../audio';
 import type { ConnectivityKind } from '../connectivity';
 import { memoryPreferences } from '../entry_preferences';
 import { setPlatform, type Platform } from '../platform';
+import type { Haptics } from '../haptics';
+import type { LocalNotifications } from '../notifications';
 import type { Preferences } from '../preferences';
 import { SystemScheduler, type Scheduler } from '../scheduler';
 import type { SecureStorage } from '../secure_storage';
 import { InlineBackgroundWorker } from '../stand_ins/inline_background_worker';
 import { InlineForegroundService } from '../stand_ins/inline_foreground_service';
 import { MemorySecureStorage } from '../stand_ins/memory_secure_storage';
-import { RecordingAudio } from '../stand_ins/recording_audio';
-import { RecordingHaptics } from '../stand_ins/recording_haptics';
-import { RecordingNotifications } from '../stand_ins/recording_notifications';
+import { HeadlessNotifications } from '../stand_ins/headless_notifications';
+import { NoHaptics } from '../stand_ins/no_haptics';
 import { RecordingPackageInstaller } from '../stand_ins/recording_package_installer';
 import { SettableConnectivity } from '../stand_ins/settable_connectivity';
 import { SettableLifecycle } from '../stand_ins/settable_lifecycle';
 import { SettablePushTokens } from '../stand_ins/settable_push_tokens';
+import { SilentAudio } from '../stand_ins/silent_audio';
 import { FileSecureStorage } from './file_secure_storage';
 import { jsonFilePreferences } from './json_file_preferences';
 import { NodeFiles } from './node_files';
@@ -42,9 +45,10 @@ export interface NodePlatformOptions extends NodeTcpOptions {
 }
 
 /**
- * The Node platform. Facilities that Node has no device for (notifications, sound, haptics,
- * foreground service, push tokens, package installer) are stand-ins that record what they are
- * asked; connectivity and lifecycle are set by their owner.
+ * The Node platform. Facilities that Node has no device for are stand-ins: notifications, sound and
+ * haptics do nothing and keep nothing (a long-running process must not collect what it is asked);
+ * the foreground service runs inline, push tokens and the package installer answer as set;
+ * connectivity and lifecycle are set by their owner.
  */
 export interface NodePlatform extends Platform {
   readonly name: 'node' | 'test';
@@ -52,9 +56,9 @@ export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
   readonly connectivity: SettableConnectivity;
   readonly lifecycle: SettableLifecycle;
-  readonly notifications: RecordingNotifications;
-  readonly audio: RecordingAudio;
-  readonly haptics: RecordingHaptics;
+  readonly notifications: LocalNotifications;
+  readonly audio: AudioOutput;
+  readonly haptics: Haptics;
   readonly foregroundService: InlineForegroundService;
   readonly pushTokens: SettablePushTokens;
   readonly packageInstaller: RecordingPackageInstaller;
@@ -96,9 +100,9 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform
     secureStorage,
     connectivity: new SettableConnectivity(opts.connectivity),
     lifecycle: new SettableLifecycle(),
-    notifications: new RecordingNotifications(),
-    audio: new RecordingAudio(),
-    haptics: new RecordingHaptics(),
+    notifications: new HeadlessNotifications(),
+    audio: new SilentAudio(),
+    haptics: new NoHaptics(),
     files,
     foregroundService: new InlineForegroundService(scheduler),
     pushTokens: new SettablePushTokens(),

@@ -9,6 +9,8 @@ export class XmppAccountSettings {
   reconnectionDelayMs = 1000;
   smAckEnabled = true;
   smResumeEnabled = true;
+  /** How often an acknowledgement is requested while stream management is enabled. */
+  smAckIntervalMs = 5000;
   /**
    * Longest wait for the server's reply to the discovery, carbons and archive-form requests while
    * signing in; without one the step goes on as if the feature were missing. A slow bridge may

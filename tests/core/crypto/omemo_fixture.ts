@@ -56,3 +56,26 @@ export function scriptedRandom(values: number[]): RandomSource {
     return randomBytes(n);
   };
 }
+
+/**
+ * Makes `count` devices' key sets once (the costly step of a first start) and returns what each
+ * left in its secure storage, for `seededDisk` to start devices on without generating again.
+ */
+export async function makeKeySets(count: number): Promise<ReadonlyMap<string, string>[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const disk = newDisk();
+      const { db } = await startDevice(disk);
+      db.store.close();
+      return disk.storage.readAll();
+    }),
+  );
+}
+
+/** A fresh disk whose secure storage already holds `keys` (from `makeKeySets`); its store is empty. */
+export async function seededDisk(keys: ReadonlyMap<string, string>): Promise<DeviceDisk> {
+  const disk = newDisk();
+  for (const [k, v] of keys) await disk.storage.write(k, v);
+  disk.storage.writes.length = 0;
+  return disk;
+}

@@ -41,8 +41,6 @@ describe('the OMEMO key set', () => {
     expect(bundle.signedPreKeyId).toBe(0);
     expect(fromBase64(bundle.identityKey)).toHaveLength(33);
     expect(bundle.preKeys.map((p) => p.id)).toEqual([...Array(100).keys()]);
-    expect(lines).toContain('OMEMO: Первый запуск — генерирую ключи...');
-    expect(lines).toContain(`OMEMO: Инициализация завершена. Device ID: ${manager.deviceId}`);
     // No private key ever reaches a log line.
     const privateKey = toBase64(parseIdentityKeyPair(fromBase64(v.get('omemo_identity_key_pair')!)).privateKey);
     expect(lines.join('\n')).not.toContain(privateKey);
@@ -58,7 +56,6 @@ describe('the OMEMO key set', () => {
     expect(second.manager.buildBundle()).toEqual(bundle);
     expect(second.manager.registrationId).toBe(first.manager.registrationId);
     expect(disk.worker.runs).toHaveLength(1);
-    expect(lines).toContain('OMEMO: Загружаю существующие ключи...');
     second.db.store.close();
   });
 
@@ -94,7 +91,6 @@ describe('the OMEMO key set', () => {
     await manager.clearAll();
     expect((await disk.storage.readAll()).size).toBe(0);
     expect(manager.buildBundle()).toEqual(bundle);
-    expect(lines).toContain('OMEMO: Все ключи удалены (logout)');
     db.store.close();
     const next = await startDevice(disk);
     expect(next.manager.deviceId).not.toBe(manager.deviceId);

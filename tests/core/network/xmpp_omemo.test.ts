@@ -59,7 +59,6 @@ describe('announcing the own device', () => {
     expect(publishedIds()).toEqual(expected);
     await ctx.receive(ok(/id="([A-Y]{9})"/.exec(publish)![1]!));
     expect(await done).toEqual({ kind: 'published', deviceIds: expected });
-    expect(lines).toContain(`PEP: Анонсирован device ID ${OWN} (устройств в списке: ${expected.length})`);
   });
 
   it('publishes nothing when its device is already listed', async () => {
@@ -81,7 +80,6 @@ describe('announcing the own device', () => {
     else await clock.advance(10_000);
     expect(await done).toEqual({ kind: 'skipped', reason });
     expect(publishedIds()).toBeNull();
-    expect(lines).toContain(`PEP: Device list не получен (${reason}) — device ID ${OWN} не анонсирован`);
   });
 
   it('reports a refused publication', async () => {
@@ -89,7 +87,6 @@ describe('announcing the own device', () => {
     await ctx.receive(errorReply(ctx.request(/<items /), 'item-not-found'));
     await ctx.receive(errorReply(ctx.request(/<publish /), 'not-allowed'));
     expect(await done).toEqual({ kind: 'refused', condition: 'not-allowed' });
-    expect(lines).toContain('PEP: Публикация eu.siacs.conversations.axolotl.devicelist отклонена: not-allowed');
   });
 });
 

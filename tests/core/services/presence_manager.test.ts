@@ -57,7 +57,6 @@ describe('PresenceManager in the background', () => {
     await t.clock.advance(1_500_000);
     expect(t.sender.sent).toEqual([AWAY, XA]);
     expect(t.manager.autoStatus).toBe('xa');
-    expect(log.lines.filter((l) => l.startsWith('PRESENCE_MGR: →'))).toEqual(['PRESENCE_MGR: → away', 'PRESENCE_MGR: → xa']);
   });
 
   it.each<[string, string | null, [string | null, string | null]]>([

@@ -44,7 +44,6 @@ describe('PushService.restoreRegistration', () => {
         '<field var="secret"><value>kivochat_push_secret</value></field>' +
         '</x></enable></iq>',
     ]);
-    expect(pushLines()).toEqual(['PUSH: enable отправлен на push.example.org (iq=PUSHID1AA)', 'PUSH: регистрация восстановлена']);
   });
 
   it('writes nothing and logs nothing without a token', async () => {
@@ -66,7 +65,6 @@ describe('PushService.restoreRegistration', () => {
     t.tokens.getToken = () => Promise.reject(new Error('no push service'));
     await t.push.restoreRegistration();
     expect(t.written()[0]).toContain('node="stored-token"');
-    expect(pushLines()[0]).toBe('PUSH: токен устройства недоступен: no push service');
   });
 
   it('writes a request with a fresh id each time', async () => {

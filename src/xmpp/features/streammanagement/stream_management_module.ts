@@ -12,7 +12,7 @@ import { ANonza, EnableNonza, isSmElement, parseHandledCount, ResumeNonza, RNonz
 import { StreamState, type UnackedStanza } from './stream_state';
 
 const TAG = 'StreamManagementModule';
-export const ACK_REQUEST_INTERVAL_MS = 5000;
+const DEFAULT_ACK_REQUEST_INTERVAL_MS = 5000;
 
 const NOT_OPEN: ReadonlySet<XmppConnectionState> = new Set([
   XmppConnectionState.Closed,
@@ -306,7 +306,9 @@ export class StreamManagementModule extends Negotiator {
 
   #startAckRequests(): void {
     this.#stopAckRequests();
-    this.ackRequestTimer = this.connection.scheduler.setInterval(() => this.sendAckRequest(), ACK_REQUEST_INTERVAL_MS);
+    const set = this.connection.account.smAckIntervalMs;
+    const interval = Number.isFinite(set) && set > 0 ? set : DEFAULT_ACK_REQUEST_INTERVAL_MS;
+    this.ackRequestTimer = this.connection.scheduler.setInterval(() => this.sendAckRequest(), interval);
   }
 
   #stopAckRequests(): void {
