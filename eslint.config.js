@@ -96,6 +96,13 @@ export default tseslint.config(
     },
   },
   {
+    // View models bind their methods to themselves (presentation/app/view_model.ts), so views pass them as callbacks.
+    files: ['src/presentation/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
     // The element tree keeps its state in plain fields assigned in the constructor: #private fields and methods on
     // the parser's many element classes take V8's slow paths (see XmppElement). Only the HTML rules apply here.
     files: ['src/xmpp/elements/xmpp_element.ts', 'src/xmpp/elements/addressed_element.ts'],

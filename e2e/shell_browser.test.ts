@@ -75,8 +75,8 @@ async function shot(name: string): Promise<void> {
 async function setPref(key: string, value: string | boolean | null): Promise<void> {
   await page.evaluate(
     ([k, v]) => {
-      if (v === null) localStorage.removeItem(k as string);
-      else localStorage.setItem(k as string, JSON.stringify({ type: typeof v === 'boolean' ? 'bool' : 'string', value: v }));
+      if (v === null) localStorage.removeItem(k);
+      else localStorage.setItem(k, JSON.stringify({ type: typeof v === 'boolean' ? 'bool' : 'string', value: v }));
     },
     [PREF + key, value] as const,
   );

@@ -1,4 +1,5 @@
 // The page's entry: installs the browser platform, then boots the app into <div id="root">.
+import { drop } from './platform/drop';
 import './presentation/app/app.css';
 import { createApp, type KivoApp } from './app';
 import { logLine } from './core/log';
@@ -10,7 +11,8 @@ import { createRootViewModel } from './presentation/app/shell_composition';
 const root = document.getElementById('root');
 if (root) {
   const platform = installBrowserPlatform({ workers: PAGE_WORKERS });
-  void boot<KivoApp>(
+  drop(
+    boot<KivoApp>(
     { window, root, bootError: document.getElementById('boot-error') },
     {
       noticeLocale: () => platform.preferences.getString('locale'),
@@ -27,5 +29,7 @@ if (root) {
       // A clean end of the stream, so a reload does not leave the old session waiting on the server.
       onUnload: (app) => app.xmppService.connection?.close(),
     },
+    ),
+    'start-up',
   );
 }

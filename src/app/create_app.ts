@@ -5,6 +5,7 @@
  * `createApp` only builds: no subscription, timer or socket exists until `start`. The platform is
  * the one the entry point installed (src/platform/platform.ts); it is read when a facility is used.
  */
+import { drop } from '../platform/drop';
 import { appConfig, type AppConfig, withOverrides } from '../core/config';
 import { OmemoManager } from '../core/crypto/omemo_manager';
 import { logLine } from '../core/log';
@@ -201,7 +202,7 @@ export function createApp(options: AppOptions = {}): KivoApp {
 
   async function afterConnect(result: string): Promise<void> {
     const preferences = platform().preferences;
-    void backgroundService.start();
+    drop(backgroundService.start(), 'foreground service start');
     if (result === 'Ready') {
       try {
         await preferences.setBool(PREF_USE_PROXY, xmppService.useProxy);

@@ -5,6 +5,7 @@
  * Also tells whether an address is a room: on the host of a room service, else by its own
  * disco#info identity.
  */
+import { drop } from '../platform/drop';
 import { appConfig } from '../core/config';
 import { logLine } from '../core/log';
 import { AbstractStanza, escapeAttribute } from '../xmpp/index';
@@ -39,9 +40,12 @@ export class RoomServiceDirectory {
     if (this.#found?.connection !== connection) {
       const services = this.#discover();
       this.#found = { connection, services };
-      void services.then((list) => {
-        if (list.length === 0 && this.#found?.services === services) this.#found = null;
-      });
+      drop(
+        services.then((list) => {
+          if (list.length === 0 && this.#found?.services === services) this.#found = null;
+        }),
+        'room service discovery',
+      );
     }
     const list = await this.#found.services;
     return list.length > 0 ? list : [appConfig().roomService];

@@ -20,6 +20,9 @@ interface FetchEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerClients extends WindowClients {
   matchAll(options: { type: 'window' }): Promise<readonly { postMessage(message: unknown): void; focus?(): Promise<unknown> }[]>;
   openWindow(url: string): Promise<unknown>;
@@ -32,7 +35,7 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'activate' | 'install', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -62,7 +65,7 @@ worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.cl
 // A new version waits until the page asks for it (after telling the user), so an open page
 // never loses the files it was built with.
 worker.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void worker.skipWaiting();
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') event.waitUntil(worker.skipWaiting());
 });
 
 worker.addEventListener('notificationclick', (event) => {

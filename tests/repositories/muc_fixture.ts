@@ -2,7 +2,7 @@
 // runs on an in-memory socket (the test plays the server). Only the service's room builders are
 // stand-ins: they record their calls and hand out request ids.
 import { vi } from 'vitest';
-import { XmppService } from '../../src/core/network/xmpp_service';
+import { type XmppService } from '../../src/core/network/xmpp_service';
 import type { DbService } from '../../src/store/local_db/db_service';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { ContactModel } from '../../src/store/models/contact_model';

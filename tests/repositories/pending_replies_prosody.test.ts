@@ -8,7 +8,7 @@ import { ContactRepository } from '../../src/repositories/contact_repository';
 import type { DbService } from '../../src/store/local_db/db_service';
 import type { Connection } from '../../src/xmpp/connection';
 import { firstWhere } from '../../src/platform/broadcast';
-import { IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
+import { type IqStanza } from '../../src/xmpp/elements/stanzas/iq_stanza';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { closeAndWait, connectAndWait, makeConnection } from '../../test-support/connection_helpers';
 import { openFakeDbService } from '../../test-support/fake_store_for_tests';

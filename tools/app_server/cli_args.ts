@@ -73,8 +73,8 @@ export function parseRunArgs(argv: readonly string[]): RunCommand {
   if (host !== null && !/^[A-Za-z0-9.:-]+$/.test(host)) throw new BridgeConfigError('--xmpp-host', `"${host}" is not a host`);
   return {
     help: values.help ?? false,
-    port: port('--port', values.port!, false),
-    bridgePort: port('--bridge-port', values['bridge-port']!, true),
+    port: port('--port', values.port, false),
+    bridgePort: port('--bridge-port', values['bridge-port'], true),
     demo: domain === undefined && !values['no-demo'],
     server: domain === undefined ? null : { domain: domain.toLowerCase(), host, port: values['xmpp-port'] === undefined ? 5222 : port('--xmpp-port', values['xmpp-port'], false) },
     caFiles: values.ca ?? [],

@@ -2,6 +2,7 @@
  * `AuthGate`'s view model: reads the saved account once, then shows the signed-in view (both "jid"
  * and "pass" non-empty) or the sign-in screen, whose Ready sign-in makes it signed in.
  */
+import { drop } from '../../platform/drop';
 import { logLine } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -29,11 +30,11 @@ export class AuthGateViewModel<Page = unknown> extends ViewModel<AuthGateSnapsho
   constructor(deps: AuthGateDeps<Page>) {
     super({ phase: 'checking', jid: '' });
     this.#deps = deps;
-    void this.#check();
+    drop(this.#check(), 'saved account check');
   }
 
   createAuthPage(): Page {
-    return this.#deps.createAuthPage(() => void this.#signedIn());
+    return this.#deps.createAuthPage(() => drop(this.#signedIn(), 'signed-in view'));
   }
 
   async #check(): Promise<void> {

@@ -3,6 +3,7 @@
  * tab shows a notice and opens nothing), empty the page's temporary files, start the app, start
  * the auto-connect without waiting and show the root view in place of the page's spinner.
  */
+import { drop } from '../../platform/drop';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logLine } from '../../core/log';
@@ -67,7 +68,7 @@ export async function boot<App>(page: BootPage, steps: BootSteps<App>): Promise<
       })
       .catch((e: unknown) => {
         logLine('MAIN', `блокировка не получена: ${e instanceof Error ? e.message : String(e)}`);
-        void noticeL(steps).then((l) => showNotice(page, l, (t) => t.startFailed));
+        drop(noticeL(steps).then((l) => showNotice(page, l, (t) => t.startFailed)), 'start failure notice');
         resolve('start-failed');
       });
   });

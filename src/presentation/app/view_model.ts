@@ -6,8 +6,8 @@ import type { Unsubscribe } from '../../platform/listenable';
 
 /** What a view reads: a snapshot and a way to hear that it changed. Views also get the actions. */
 export interface SnapshotSource<S> {
-  getSnapshot(): S;
-  subscribe(listener: () => void): Unsubscribe;
+  readonly getSnapshot: () => S;
+  readonly subscribe: (listener: () => void) => Unsubscribe;
 }
 
 export interface Disposable {
@@ -17,10 +17,10 @@ export interface Disposable {
 
 /** Binds the methods of the object's classes to it, so views can pass actions as callbacks. */
 function bindMethods(target: object): void {
-  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+  for (let proto = Object.getPrototypeOf(target) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
     for (const name of Object.getOwnPropertyNames(proto)) {
       if (name === 'constructor' || Object.prototype.hasOwnProperty.call(target, name)) continue;
-      const method = Object.getOwnPropertyDescriptor(proto, name)?.value;
+      const method: unknown = Object.getOwnPropertyDescriptor(proto, name)?.value;
       if (typeof method === 'function') Object.defineProperty(target, name, { value: method.bind(target), configurable: true, writable: true });
     }
   }

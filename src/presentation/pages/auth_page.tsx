@@ -3,6 +3,7 @@
  * registration, and the two recovery dialogs. Russian whatever the active language, on its own
  * dark background whatever the theme.
  */
+import { drop } from '../../platform/drop';
 import { AtSign, Copy, KeyRound, Lock, MessageCircle, Server, User } from 'lucide-react';
 import { useId, type ComponentType, type FormEvent } from 'react';
 import { Dialog } from '../app/navigator_view';
@@ -28,7 +29,7 @@ function AuthForm({ vm, s }: { readonly vm: AuthVm; readonly s: AuthSnapshot }) 
   const errorId = useId();
   const onSubmit = (e: FormEvent): void => {
     e.preventDefault();
-    void vm.submit();
+    drop(vm.submit(), 'sign-in');
   };
   return (
     <div className="auth-card auth-fade-in">
@@ -140,14 +141,14 @@ function PhraseScreen({ vm, s, phrase }: { readonly vm: AuthVm; readonly s: Auth
           </li>
         ))}
       </ol>
-      <button type="button" className="auth-secondary-button" onClick={() => void vm.copyPhrase()}>
+      <button type="button" className="auth-secondary-button" onClick={() => drop(vm.copyPhrase(), 'phrase copy')}>
         <Copy size={18} aria-hidden /> {T.copy}
       </button>
       <div className="phrase-check">
         <input id={boxId} type="checkbox" checked={s.phraseSaved} onChange={(e) => vm.setPhraseSaved(e.target.checked)} />
         <label htmlFor={boxId}>{T.phraseSavedBox}</label>
       </div>
-      <button type="button" className="auth-main-button" disabled={!s.phraseSaved} onClick={() => void vm.continueAfterPhrase()}>
+      <button type="button" className="auth-main-button" disabled={!s.phraseSaved} onClick={() => drop(vm.continueAfterPhrase(), 'sign-in after registration')}>
         {T.continue}
       </button>
     </div>
@@ -157,7 +158,7 @@ function PhraseScreen({ vm, s, phrase }: { readonly vm: AuthVm; readonly s: Auth
 function RecoveryDialog({ vm, text, busy }: { readonly vm: AuthVm; readonly text: string; readonly busy: boolean }) {
   const onSubmit = (e: FormEvent): void => {
     e.preventDefault();
-    void vm.checkPhrase();
+    drop(vm.checkPhrase(), 'phrase check');
   };
   return (
     <Dialog title={T.recoveryTitle} onDismiss={vm.closeDialog} lang={AUTH_TEXTS.lang}>
@@ -190,7 +191,7 @@ function NewPasswordDialog({ vm, text, busy }: { readonly vm: AuthVm; readonly t
   const fieldId = useId();
   const onSubmit = (e: FormEvent): void => {
     e.preventDefault();
-    void vm.changePassword();
+    drop(vm.changePassword(), 'password change');
   };
   return (
     <Dialog title={T.newPasswordTitle} onDismiss={vm.closeDialog} lang={AUTH_TEXTS.lang}>
