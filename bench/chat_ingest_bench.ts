@@ -94,7 +94,15 @@ async function barePuts(n: number): Promise<number> {
   const db = await openFakeDbService(`chat-bench-puts-${crypto.randomUUID()}`);
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
-    const m = MessageModel.of({ serverMessageId: `live-${i}`, chatId: `peer${i % 20}@bench`, senderJid: `peer${i % 20}@bench`, body: `message number ${i} to see how the store keeps up`, timestamp: new Date(), isFromMe: false, isRead: false });
+    const m = MessageModel.of({
+      serverMessageId: `live-${i}`,
+      chatId: `peer${i % 20}@bench`,
+      senderJid: `peer${i % 20}@bench`,
+      body: `message number ${i} to see how the store keeps up`,
+      timestamp: new Date(),
+      isFromMe: false,
+      isRead: false,
+    });
     await db.store.writeTxn(() => db.store.messageModels.put(m));
   }
   const total = performance.now() - t0;

@@ -40,7 +40,16 @@ async function parent(): Promise<void> {
     const user = `bench-${process.pid}`;
     const password = crypto.randomBytes(9).toString('base64url');
     await registerAccount(harness.info.configPath, user, password);
-    const target: Target = { host: harness.info.host, port: harness.info.c2sPort, domain: harness.info.domain, caPem: harness.info.caPem, user, password, certFile: harness.info.certFile, keyFile: harness.info.keyFile };
+    const target: Target = {
+      host: harness.info.host,
+      port: harness.info.c2sPort,
+      domain: harness.info.domain,
+      caPem: harness.info.caPem,
+      user,
+      password,
+      certFile: harness.info.certFile,
+      keyFile: harness.info.keyFile,
+    };
     const code = await new Promise<number | null>((resolve) => {
       const c = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
         // xmpp.js verifies against the default store: the test CA joins it for the child's life.

@@ -92,7 +92,10 @@ class Probe {
     return {
       connect: (url, options) => {
         const channel = platform().webSocket.connect(url, options);
-        void channel.opened.then(() => this.mark('client: WebSocket open'), () => {});
+        void channel.opened.then(
+          () => this.mark('client: WebSocket open'),
+          () => {},
+        );
         return channel;
       },
     };
@@ -113,10 +116,7 @@ async function viaService(t: BridgeBenchTarget, kinds: readonly ConnectivityKind
   probe.at.clear();
   const marks: Marks = {};
   const start = performance.now();
-  const offs = [
-    discovery.beaconStream.listen(() => probe.mark('beacon fetched')),
-    service.connectionStateStream.listen((s) => probe.mark(s.name)),
-  ];
+  const offs = [discovery.beaconStream.listen(() => probe.mark('beacon fetched')), service.connectionStateStream.listen((s) => probe.mark(s.name))];
   const result = await service.connectWithFallback(t.host, `${t.user}@${t.domain}`, t.password);
   const ms = performance.now() - start;
   offs.forEach((off) => off());
@@ -134,7 +134,20 @@ function bridgeConnection(t: BridgeBenchTarget, url: string, probe: Probe): Conn
   return c;
 }
 
-const STEP_MARKS = ['SocketOpening', 'beacon fetched', 'client: WebSocket open', 'bridge: upgrade accepted', 'bridge: upstream secured', 'SocketOpened', 'features 1', 'features 2', 'Authenticated', 'features 3', 'reply: bind', 'Ready'];
+const STEP_MARKS = [
+  'SocketOpening',
+  'beacon fetched',
+  'client: WebSocket open',
+  'bridge: upgrade accepted',
+  'bridge: upstream secured',
+  'SocketOpened',
+  'features 1',
+  'features 2',
+  'Authenticated',
+  'features 3',
+  'reply: bind',
+  'Ready',
+];
 
 /**
  * Prints the medians. `signIn` signs one connection in to Ready and closes it (a fresh direct one
@@ -187,7 +200,11 @@ export async function bridgeAgainstDirect(t: BridgeBenchTarget, rounds: number, 
     console.log(`  bridge minus direct, core alone:                                ${fmt(coreDiff)}`);
     console.log(`  loopback round trip (TCP, one byte):                            ${fmt(rtt)}`);
     console.log('steps, median ms from the start of each run:');
-    console.log(`  ${''.padEnd(28)}${Object.keys(times).map((k) => k.replace(', ', ' ').padStart(15)).join('')}`);
+    console.log(
+      `  ${''.padEnd(28)}${Object.keys(times)
+        .map((k) => k.replace(', ', ' ').padStart(15))
+        .join('')}`,
+    );
     for (const step of STEP_MARKS) {
       const cells = Object.keys(times).map((k) => {
         const xs = marks[k]?.[step];

@@ -20,8 +20,7 @@ import { StreamParser } from '../src/xmpp/parser/stream_parser';
 const MB = Number(process.argv[2] ?? 4);
 const ROUNDS = Number(process.argv[3] ?? 9);
 const READ = 4096;
-const HEADER =
-  "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.com' id='b1' version='1.0'>";
+const HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.com' id='b1' version='1.0'>";
 const WORDS = ['привет', 'hello', 'how are you?', '😀😀', 'a &amp; b', 'ok', 'see https://example.com/x?y=1&amp;z=2'];
 
 function stream(targetChars: number, next: (i: number) => string): string {

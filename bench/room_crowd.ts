@@ -120,8 +120,7 @@ function saltedPassword(password: string, salt: string, iterations: number): Buf
   return salted;
 }
 
-const joinOf = (room: string, nick: string) =>
-  `<presence to='${room}/${nick}'><x xmlns='http://jabber.org/protocol/muc'><history maxstanzas='0'/></x></presence>`;
+const joinOf = (room: string, nick: string) => `<presence to='${room}/${nick}'><x xmlns='http://jabber.org/protocol/muc'><history maxstanzas='0'/></x></presence>`;
 
 /** Opens the room as its owner (broadcasting moderators only), then lets `count` resources in as guestN. */
 export async function fillRoom(t: CrowdTarget, room: string, count: number, parallel = 128): Promise<{ close(): void }> {

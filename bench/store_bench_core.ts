@@ -99,26 +99,35 @@ export async function runStoreBench(db: DbService, o: BenchOptions): Promise<Ben
   o.log(`full read of all ${o.messages} records: ${readAll.toFixed(0)} ms (median of 3)`);
 
   // The chat list.
-  await compare('last message of every chat', () => messages.lastMessagePerChat(), async () => {
-    const seen = new Set<string>();
-    return (await messages.allNewestFirst()).filter((m) => !seen.has(m.chatId) && seen.add(m.chatId));
-  });
+  await compare(
+    'last message of every chat',
+    () => messages.lastMessagePerChat(),
+    async () => {
+      const seen = new Set<string>();
+      return (await messages.allNewestFirst()).filter((m) => !seen.has(m.chatId) && seen.add(m.chatId));
+    },
+  );
 
   // Conversation pages in the big chat, by offset and by keyset, at several depths.
   const big = 'user0@example.org';
-  const fullChat = async (): Promise<MessageModel[]> =>
-    (await messages.all())
-      .filter((m) => m.chatId === big)
-      .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || b.id - a.id);
+  const fullChat = async (): Promise<MessageModel[]> => (await messages.all()).filter((m) => m.chatId === big).sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || b.id - a.id);
   const chatNewestFirst = await fullChat();
   for (const depth of DEPTHS) {
     if (depth >= chatNewestFirst.length) {
       o.log(`page at depth ${depth}: the big chat has only ${chatNewestFirst.length} records`);
       continue;
     }
-    await compare(`chat page, offset ${depth}`, () => messages.chatPage(big, depth, PAGE), async () => (await fullChat()).slice(depth, depth + PAGE));
+    await compare(
+      `chat page, offset ${depth}`,
+      () => messages.chatPage(big, depth, PAGE),
+      async () => (await fullChat()).slice(depth, depth + PAGE),
+    );
     const cursor = depth === 0 ? null : { timestamp: chatNewestFirst[depth - 1]!.timestamp, id: chatNewestFirst[depth - 1]!.id };
-    await compare(`chat page before a record, depth ${depth}`, () => messages.chatPageBefore(big, cursor, PAGE), async () => (await fullChat()).slice(depth, depth + PAGE));
+    await compare(
+      `chat page before a record, depth ${depth}`,
+      () => messages.chatPageBefore(big, cursor, PAGE),
+      async () => (await fullChat()).slice(depth, depth + PAGE),
+    );
   }
 
   // Body search: at most 200 records in store order, ignoring case.
@@ -134,38 +143,70 @@ export async function runStoreBench(db: DbService, o: BenchOptions): Promise<Ben
     ['number', '#4242'],
     ['two letters (scans)', 'ok'],
   ] as const) {
-    await compare(`body search, ${label} "${text}"`, () => messages.searchBodies(text), () => scanSearch(text), 5);
+    await compare(
+      `body search, ${label} "${text}"`,
+      () => messages.searchBodies(text),
+      () => scanSearch(text),
+      5,
+    );
   }
 
   // The archive sync's starting point.
-  await compare('newest record with an archive id', async () => {
-    const m = await messages.newestArchived();
-    return m ? [m] : [];
-  }, async () => {
-    const all = (await messages.all()).filter((m) => m.archiveId !== null);
-    all.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || b.id - a.id);
-    return all.slice(0, 1);
-  });
+  await compare(
+    'newest record with an archive id',
+    async () => {
+      const m = await messages.newestArchived();
+      return m ? [m] : [];
+    },
+    async () => {
+      const all = (await messages.all()).filter((m) => m.archiveId !== null);
+      all.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || b.id - a.id);
+      return all.slice(0, 1);
+    },
+  );
 
   // What the side tables cost a write: one write transaction each, on the filled store.
   const chatOf = (k: number): string => `user${1 + (k % (o.chats - 1))}@example.org`;
   const writes: [string, (k: number) => Promise<unknown>][] = [
-    ['save a new message (newest of its chat)', (k) => db.saveMessage(MessageModel.of({ serverMessageId: `w${k}`, chatId: chatOf(k), senderJid: chatOf(k), body: `written ${k} привет`, timestamp: new Date(T0 + o.messages * 1500 + k * 1000), isFromMe: false, isRead: false }))],
-    ['edit the body of a chat’s newest message', async (k) => {
-      const m = (await messages.newestOfChat(chatOf(k)))!;
-      m.body = `edited ${k}`;
-      m.isEdited = true;
-      await db.saveMessage(m);
-    }],
-    ['mark an older message read', async (k) => {
-      const m = (await messages.chatPage(chatOf(k), 5, 1))[0]!;
-      m.isRead = true;
-      await db.saveMessage(m);
-    }],
-    ['delete a chat’s newest message (retraction)', async (k) => {
-      const m = (await messages.newestOfChat(chatOf(k)))!;
-      await db.store.writeTxn(() => messages.delete(m.id));
-    }],
+    [
+      'save a new message (newest of its chat)',
+      (k) =>
+        db.saveMessage(
+          MessageModel.of({
+            serverMessageId: `w${k}`,
+            chatId: chatOf(k),
+            senderJid: chatOf(k),
+            body: `written ${k} привет`,
+            timestamp: new Date(T0 + o.messages * 1500 + k * 1000),
+            isFromMe: false,
+            isRead: false,
+          }),
+        ),
+    ],
+    [
+      'edit the body of a chat’s newest message',
+      async (k) => {
+        const m = (await messages.newestOfChat(chatOf(k)))!;
+        m.body = `edited ${k}`;
+        m.isEdited = true;
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'mark an older message read',
+      async (k) => {
+        const m = (await messages.chatPage(chatOf(k), 5, 1))[0]!;
+        m.isRead = true;
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'delete a chat’s newest message (retraction)',
+      async (k) => {
+        const m = (await messages.newestOfChat(chatOf(k)))!;
+        await db.store.writeTxn(() => messages.delete(m.id));
+      },
+    ],
   ];
   for (const [name, write] of writes) {
     const times: number[] = [];

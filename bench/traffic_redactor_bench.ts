@@ -9,9 +9,12 @@ const ROUNDS = Number(process.argv[3] ?? 7);
 const READ = 4096;
 
 const STANZAS = [
-  (i: number) => `<message from='bob@example.com/pc' to='me@example.com' id='m${i}' type='chat'><body>hello number ${i}, how are you?</body><markable xmlns='urn:xmpp:chat-markers:0'/></message>`,
-  (i: number) => `<presence from='carol@example.com/phone' id='p${i}'><show>away</show><status>out</status><c xmlns='http://jabber.org/protocol/caps' hash='sha-1' node='n' ver='v${i}'/></presence>`,
-  (i: number) => `<message id='f${i}' type='chat'><body>aesgcm://up.example.com/f/${i}.jpg#${'ab'.repeat(44)}</body><x xmlns='jabber:x:oob'><url>aesgcm://up.example.com/f/${i}.jpg#${'ab'.repeat(44)}</url></x></message>`,
+  (i: number) =>
+    `<message from='bob@example.com/pc' to='me@example.com' id='m${i}' type='chat'><body>hello number ${i}, how are you?</body><markable xmlns='urn:xmpp:chat-markers:0'/></message>`,
+  (i: number) =>
+    `<presence from='carol@example.com/phone' id='p${i}'><show>away</show><status>out</status><c xmlns='http://jabber.org/protocol/caps' hash='sha-1' node='n' ver='v${i}'/></presence>`,
+  (i: number) =>
+    `<message id='f${i}' type='chat'><body>aesgcm://up.example.com/f/${i}.jpg#${'ab'.repeat(44)}</body><x xmlns='jabber:x:oob'><url>aesgcm://up.example.com/f/${i}.jpg#${'ab'.repeat(44)}</url></x></message>`,
   (i: number) => `<iq type='result' id='r${i}'><query xmlns='jabber:iq:roster'><item jid='u${i}@example.com' subscription='both'><group>Friends</group></item></query></iq>`,
   () => `<r xmlns='urn:xmpp:sm:3'/><a xmlns='urn:xmpp:sm:3' h='12'/>`,
 ];
@@ -54,7 +57,7 @@ function median(parts: readonly string[]): number {
 const size = MB * 1024 * 1024;
 const text = chat(size);
 const ms = median(reads(text));
-console.log(`chat traffic, ${MB} MiB in ${READ}-character reads: ${ms.toFixed(1)} ms, ${((text.length / 1024 / 1024) / (ms / 1000)).toFixed(0)} MiB/s`);
+console.log(`chat traffic, ${MB} MiB in ${READ}-character reads: ${ms.toFixed(1)} ms, ${(text.length / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`);
 for (const [name, shape] of HOSTILE) {
   const small = median(reads(shape(size / 8)));
   const large = median(reads(shape(size)));

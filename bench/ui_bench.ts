@@ -74,7 +74,11 @@ try {
         const root = document.getElementById('root');
         if (!root || root.childElementCount === 0 || root.querySelector('.boot-spinner')) return;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => { w.__firstScreenMs = performance.now(); }, 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__firstScreenMs = performance.now();
+          }, 0),
+        );
       });
       observer.observe(document, { childList: true, subtree: true });
     });
@@ -83,12 +87,14 @@ try {
   const navigate = async (context: BrowserContext): Promise<number> => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${app!.origin}/`, { waitUntil: 'commit' });
-    return await (await page.waitForFunction(() => (window as Window & { __firstScreenMs?: number }).__firstScreenMs)).jsonValue() as number;
+    return (await (await page.waitForFunction(() => (window as Window & { __firstScreenMs?: number }).__firstScreenMs)).jsonValue()) as number;
   };
 
   const warm = await open();
   await navigate(warm);
-  await warm.pages()[0]!.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await warm.pages()[0]!.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await navigate(warm);
   const controlled = await warm.pages()[0]!.evaluate(() => navigator.serviceWorker.controller !== null);
   if (!controlled) throw new Error('the service worker does not control the warm page');

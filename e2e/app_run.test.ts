@@ -45,7 +45,9 @@ class RunCommand {
   constructor(env: NodeJS.ProcessEnv) {
     this.child = spawn('npm', ['start'], { cwd: REPO, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
     this.finished = new Promise((resolve) => this.child.once('close', () => resolve()));
-    this.child.stderr.setEncoding('utf8').on('data', (d: string) => { this.stderr += d; });
+    this.child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      this.stderr += d;
+    });
     this.running = new Promise((resolve, reject) => {
       this.child.stdout.setEncoding('utf8').on('data', (d: string) => {
         this.stdout += d;
@@ -89,7 +91,10 @@ async function browser(opts: { javaScriptEnabled?: boolean } = {}): Promise<Brow
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ host: '127.0.0.1', port });
-    s.once('connect', () => { s.destroy(); resolve(true); });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
     s.once('error', () => resolve(false));
   });
 }
@@ -120,9 +125,9 @@ describe('npm start', () => {
   it('serves the page with its CSP, the manifest, the icons, the service worker and the documents of its origin', async () => {
     const page = await fetch(`${printed.origin}/`);
     const csp = page.headers.get('content-security-policy') ?? '';
-    expect(csp.split('; ')).toEqual(expect.arrayContaining([
-      "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' blob: data: https:", 'media-src blob:',
-    ]));
+    expect(csp.split('; ')).toEqual(
+      expect.arrayContaining(["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' blob: data: https:", 'media-src blob:']),
+    );
     expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\*/);
     const html = await page.text();
     expect(html).toMatch(/<div id="root"><div class="boot-spinner"/);
@@ -132,7 +137,7 @@ describe('npm start', () => {
     // A route of the page gets the page.
     expect(await (await fetch(`${printed.origin}/chats/someone`)).text()).toBe(html);
 
-    const manifest = await (await fetch(`${printed.origin}/manifest.webmanifest`)).json() as Record<string, unknown>;
+    const manifest = (await (await fetch(`${printed.origin}/manifest.webmanifest`)).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'KivoChat', short_name: 'KivoChat', start_url: '/', scope: '/', display: 'standalone', lang: 'ru', theme_color: '#3758FB' });
     const icons = manifest['icons'] as { src: string; sizes: string; purpose: string }[];
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
@@ -144,7 +149,7 @@ describe('npm start', () => {
     expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await sw.text()).toContain('index.html');
 
-    const beacon = await (await fetch(`${printed.origin}/nocta.json`)).json() as { ip: string; port: number };
+    const beacon = (await (await fetch(`${printed.origin}/nocta.json`)).json()) as { ip: string; port: number };
     expect(`ws://${beacon.ip}:${beacon.port}`).toBe(printed.bridge);
     expect(await (await fetch(`${printed.origin}/version.json`)).json()).toMatchObject({ version: '1.13.2', build: 87 });
   });
@@ -214,9 +219,17 @@ describe('npm start', () => {
     await page.locator('[data-screen=auth]').waitFor();
     expect(await page.locator('#root .boot-spinner').count()).toBe(0);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     // Documents of the origin are fetched, never kept: once the server is gone they fail.
-    const versionFetch = () => page.evaluate(() => fetch('/version.json').then((r) => `status ${r.status}`, () => 'failed'));
+    const versionFetch = () =>
+      page.evaluate(() =>
+        fetch('/version.json').then(
+          (r) => `status ${r.status}`,
+          () => 'failed',
+        ),
+      );
     expect(await versionFetch()).toBe('status 200');
     const bridgePort = Number(new URL(printed.bridge).port);
     const appPort = Number(new URL(printed.origin).port);
@@ -240,7 +253,10 @@ describe('npm start where the demo cannot be had', () => {
     const bin = await mkdtemp(join(tmpdir(), 'kivochat-run-bin-'));
     dirs.push(bin);
     for (const tool of ['node', 'npm', 'sh', 'bash', 'dirname', 'id', 'openssl']) {
-      const found = (process.env['PATH'] ?? '').split(':').map((d) => join(d, tool)).find((f) => existsSync(f));
+      const found = (process.env['PATH'] ?? '')
+        .split(':')
+        .map((d) => join(d, tool))
+        .find((f) => existsSync(f));
       if (found) await symlink(found, join(bin, tool));
     }
     const bare = new RunCommand({ ...baseEnv(), PATH: bin });
@@ -249,7 +265,7 @@ describe('npm start where the demo cannot be had', () => {
       expect(bare.stdout).toContain('Demo: not available here: Prosody is not installed');
       expect(shown.accounts).toEqual([]);
       expect((await fetch(`${shown.origin}/`)).status).toBe(200);
-      const beacon = await (await fetch(`${shown.origin}/nocta.json`)).json() as { ip: string; port: number };
+      const beacon = (await (await fetch(`${shown.origin}/nocta.json`)).json()) as { ip: string; port: number };
       expect(`ws://${beacon.ip}:${beacon.port}`).toBe(shown.bridge);
     } finally {
       await bare.interrupt();

@@ -118,11 +118,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => plain!.listen(0, '127.0.0.1', ok));
   insecureUrl = `http://kivo-lan.test:${(plain.address() as AddressInfo).port}/index.html`;
-  const args = [
-    ...CHROMIUM_ARGS,
-    `--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`,
-    '--host-resolver-rules=MAP kivo-lan.test 127.0.0.1',
-  ];
+  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`, '--host-resolver-rules=MAP kivo-lan.test 127.0.0.1'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args, viewport: { width: 420, height: 820 } });
   await context.addInitScript(watchPage);
@@ -221,7 +217,10 @@ describe('the app shell in Chromium', () => {
       await answered;
       const own = session.connection.account.fullJid.fullJid;
       const others = new Set(
-        session.received.filter((s): s is PresenceStanza => s instanceof PresenceStanza && s.type === null).map((p) => p.fromJid?.fullJid ?? '').filter((j) => j.startsWith(`${registered!.jid}/`) && j !== own),
+        session.received
+          .filter((s): s is PresenceStanza => s instanceof PresenceStanza && s.type === null)
+          .map((p) => p.fromJid?.fullJid ?? '')
+          .filter((j) => j.startsWith(`${registered!.jid}/`) && j !== own),
       );
       expect(others.size).toBe(1);
     } finally {

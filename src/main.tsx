@@ -13,22 +13,22 @@ if (root) {
   const platform = installBrowserPlatform({ workers: PAGE_WORKERS });
   drop(
     boot<KivoApp>(
-    { window, root, bootError: document.getElementById('boot-error') },
-    {
-      noticeLocale: () => platform.preferences.getString('locale'),
-      start: async () => {
-        const app = createApp({});
-        await app.start();
-        return app;
+      { window, root, bootError: document.getElementById('boot-error') },
+      {
+        noticeLocale: () => platform.preferences.getString('locale'),
+        start: async () => {
+          const app = createApp({});
+          await app.start();
+          return app;
+        },
+        afterStart: (app) => app.autoConnect(),
+        rootViewModel: (app) => createRootViewModel(app, { window, preferences: platform.preferences, secureStorage: platform.secureStorage, scheduler: platform.scheduler }),
+        onFirstGesture: (app) => {
+          app.notificationManager.requestPermission().catch((e: unknown) => logLine('MAIN', `разрешение на уведомления не запрошено: ${String(e)}`));
+        },
+        // A clean end of the stream, so a reload does not leave the old session waiting on the server.
+        onUnload: (app) => app.xmppService.connection?.close(),
       },
-      afterStart: (app) => app.autoConnect(),
-      rootViewModel: (app) => createRootViewModel(app, { window, preferences: platform.preferences, secureStorage: platform.secureStorage, scheduler: platform.scheduler }),
-      onFirstGesture: (app) => {
-        app.notificationManager.requestPermission().catch((e: unknown) => logLine('MAIN', `разрешение на уведомления не запрошено: ${String(e)}`));
-      },
-      // A clean end of the stream, so a reload does not leave the old session waiting on the server.
-      onUnload: (app) => app.xmppService.connection?.close(),
-    },
     ),
     'start-up',
   );

@@ -38,9 +38,7 @@ export async function startTestBridge(opts: TestBridgeOptions = {}): Promise<Tes
   const env = prosodyEnv();
   const mode = opts.mode ?? 'starttls';
   const sha256 = opts.server === 'sha256';
-  const port = mode === 'direct-tls'
-    ? (sha256 ? env.c2sDirectTlsPortSha256 : env.c2sDirectTlsPort)
-    : (sha256 ? env.c2sPortSha256 : env.c2sPort);
+  const port = mode === 'direct-tls' ? (sha256 ? env.c2sDirectTlsPortSha256 : env.c2sDirectTlsPort) : sha256 ? env.c2sPortSha256 : env.c2sPort;
   const logs: string[] = [];
   const log = (line: string) => {
     logs.push(line);

@@ -24,10 +24,7 @@ let counter = 0;
  * Creates a fresh account with a unique name (safe across parallel forks).
  * `server: 'sha256'` creates it on the SCRAM-SHA-256 server.
  */
-export async function createAccount(
-  prefix: string,
-  opts: { server?: 'sha1' | 'sha256'; password?: string } = {},
-): Promise<ProsodyAccount> {
+export async function createAccount(prefix: string, opts: { server?: 'sha1' | 'sha256'; password?: string } = {}): Promise<ProsodyAccount> {
   const env = prosodyEnv();
   const base = prefix.toLowerCase().replace(/[^a-z0-9_-]/g, '') || 'user';
   const user = `${base}-${process.pid}-${++counter}-${randomBytes(3).toString('hex')}`;

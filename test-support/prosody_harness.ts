@@ -4,8 +4,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  DOMAIN, freePorts, ipv6LoopbackWorks, killGroup, loadErrors, makeCertificates, MUC_DOMAIN, PortInUseError, PROXY_DOMAIN,
-  startServer, UPLOAD_DOMAIN, type ProsodyServer, type ServerPorts,
+  DOMAIN,
+  freePorts,
+  ipv6LoopbackWorks,
+  killGroup,
+  loadErrors,
+  makeCertificates,
+  MUC_DOMAIN,
+  PortInUseError,
+  PROXY_DOMAIN,
+  startServer,
+  UPLOAD_DOMAIN,
+  type ProsodyServer,
+  type ServerPorts,
 } from '../tools/prosody/prosody_server';
 import type { ProsodyAccount, ProsodyInfo } from './prosody_info';
 

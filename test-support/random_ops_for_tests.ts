@@ -58,62 +58,86 @@ export async function checkRandomOperations(db: DbService, seed: number, steps: 
     ['save', () => db.saveMessage(fresh())],
     ['save', () => db.saveMessage(fresh())],
     ['save several', () => store.writeTxn(() => messages.putAll(Array.from({ length: 1 + Math.floor(rnd() * 5) }, fresh)))],
-    ['edit body', async () => {
-      const m = await anyStored();
-      if (!m) return;
-      m.body = body();
-      m.isEdited = true;
-      await db.saveMessage(m);
-    }],
-    ['mark read', async () => {
-      const m = await anyStored();
-      if (!m) return;
-      m.isRead = true;
-      m.isDisplayed = true;
-      await db.saveMessage(m);
-    }],
-    ['move in time', async () => {
-      const m = await anyStored();
-      if (!m) return;
-      m.timestamp = time();
-      await db.saveMessage(m);
-    }],
-    ['move to another chat', async () => {
-      const m = await anyStored();
-      if (!m) return;
-      m.chatId = pick(CHATS);
-      await db.saveMessage(m);
-    }],
-    ['retract', async () => {
-      const m = await anyStored();
-      if (m) await store.writeTxn(() => messages.delete(m.id));
-    }],
-    ['delete several', async () => {
-      const all = await messages.all();
-      const ids = all.filter(() => rnd() < 0.2).map((m) => m.id);
-      await store.writeTxn(() => messages.deleteAll(ids));
-    }],
-    ['burn', async () => {
-      const m = await anyStored();
-      if (!m) return;
-      await store.writeTxn(async () => {
+    [
+      'edit body',
+      async () => {
+        const m = await anyStored();
+        if (!m) return;
+        m.body = body();
+        m.isEdited = true;
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'mark read',
+      async () => {
+        const m = await anyStored();
+        if (!m) return;
+        m.isRead = true;
         m.isDisplayed = true;
-        m.displayedAt = new Date(T0);
-        m.burnAfterSeconds = 0;
-        await messages.put(m);
-        await messages.delete(m.id);
-      });
-    }],
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'move in time',
+      async () => {
+        const m = await anyStored();
+        if (!m) return;
+        m.timestamp = time();
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'move to another chat',
+      async () => {
+        const m = await anyStored();
+        if (!m) return;
+        m.chatId = pick(CHATS);
+        await db.saveMessage(m);
+      },
+    ],
+    [
+      'retract',
+      async () => {
+        const m = await anyStored();
+        if (m) await store.writeTxn(() => messages.delete(m.id));
+      },
+    ],
+    [
+      'delete several',
+      async () => {
+        const all = await messages.all();
+        const ids = all.filter(() => rnd() < 0.2).map((m) => m.id);
+        await store.writeTxn(() => messages.deleteAll(ids));
+      },
+    ],
+    [
+      'burn',
+      async () => {
+        const m = await anyStored();
+        if (!m) return;
+        await store.writeTxn(async () => {
+          m.isDisplayed = true;
+          m.displayedAt = new Date(T0);
+          m.burnAfterSeconds = 0;
+          await messages.put(m);
+          await messages.delete(m.id);
+        });
+      },
+    ],
     ['history clean-up', () => messages.deleteOlderThanInChat(pick(CHATS), time())],
-    ['aborted write', () =>
-      store
-        .writeTxn(async () => {
-          await messages.put(fresh());
-          const m = await messages.query().findFirst();
-          if (m) await messages.delete(m.id);
-          throw new Error('abort');
-        })
-        .catch(() => undefined)],
+    [
+      'aborted write',
+      () =>
+        store
+          .writeTxn(async () => {
+            await messages.put(fresh());
+            const m = await messages.query().findFirst();
+            if (m) await messages.delete(m.id);
+            throw new Error('abort');
+          })
+          .catch(() => undefined),
+    ],
   ];
 
   for (let step = 0; step < steps; step++) {
@@ -131,7 +155,8 @@ export async function checkRandomOperations(db: DbService, seed: number, steps: 
       const limit = rnd() < 0.5 ? 200 : 1 + Math.floor(rnd() * 4);
       const wanted = all.filter((m) => m.body.toLowerCase().includes(q.toLowerCase())).slice(0, limit);
       const got = await messages.searchBodies(q, limit);
-      if (listKey(got) !== listKey(wanted)) problems.push(`${at}: search ${JSON.stringify(q)} limit ${limit} gave ${got.map((m) => m.serverMessageId)}, wanted ${wanted.map((m) => m.serverMessageId)}`);
+      if (listKey(got) !== listKey(wanted))
+        problems.push(`${at}: search ${JSON.stringify(q)} limit ${limit} gave ${got.map((m) => m.serverMessageId)}, wanted ${wanted.map((m) => m.serverMessageId)}`);
     }
 
     const chat = pick(CHATS);
@@ -141,11 +166,15 @@ export async function checkRandomOperations(db: DbService, seed: number, steps: 
     const cursor = depth === 0 ? null : { timestamp: chatAll[depth - 1]!.timestamp, id: chatAll[depth - 1]!.id };
     const pageWanted = chatAll.slice(depth, depth + size);
     const keyset = await messages.chatPageBefore(chat, cursor, size);
-    if (listKey(keyset) !== listKey(pageWanted)) problems.push(`${at}: page of ${chat} before depth ${depth} gave ${keyset.map((m) => m.serverMessageId)}, wanted ${pageWanted.map((m) => m.serverMessageId)}`);
+    if (listKey(keyset) !== listKey(pageWanted))
+      problems.push(`${at}: page of ${chat} before depth ${depth} gave ${keyset.map((m) => m.serverMessageId)}, wanted ${pageWanted.map((m) => m.serverMessageId)}`);
     const byOffset = await messages.chatPage(chat, depth, size);
-    if (listKey(byOffset) !== listKey(pageWanted)) problems.push(`${at}: page of ${chat} at offset ${depth} gave ${byOffset.map((m) => m.serverMessageId)}, wanted ${pageWanted.map((m) => m.serverMessageId)}`);
+    if (listKey(byOffset) !== listKey(pageWanted))
+      problems.push(`${at}: page of ${chat} at offset ${depth} gave ${byOffset.map((m) => m.serverMessageId)}, wanted ${pageWanted.map((m) => m.serverMessageId)}`);
 
-    const archived = all.filter((m) => m.archiveId !== null).sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || (a.archiveId! < b.archiveId! ? 1 : a.archiveId! > b.archiveId! ? -1 : b.id - a.id));
+    const archived = all
+      .filter((m) => m.archiveId !== null)
+      .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || (a.archiveId! < b.archiveId! ? 1 : a.archiveId! > b.archiveId! ? -1 : b.id - a.id));
     const newest = await messages.newestArchived();
     if ((newest?.id ?? null) !== (archived[0]?.id ?? null)) problems.push(`${at}: newest archived ${newest?.serverMessageId} != ${archived[0]?.serverMessageId}`);
     if (problems.length > 20) break;

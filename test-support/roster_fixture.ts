@@ -54,9 +54,7 @@ export async function giveRoster(configPath: string, opts: { owner: string; pref
   await writeFile(join(rosters, `${owner}.dat`), rosterFile(users.map((u, i) => ({ jid: contacts[i]!, name: `Contact ${u}` }))));
   const mine = rosterFile([{ jid: ownerJid, name: null }]);
   for (let i = 0; i < users.length; i += 200) {
-    await Promise.all(
-      users.slice(i, i + 200).flatMap((u) => [writeFile(join(accounts, `${u}.dat`), account), writeFile(join(rosters, `${u}.dat`), mine)]),
-    );
+    await Promise.all(users.slice(i, i + 200).flatMap((u) => [writeFile(join(accounts, `${u}.dat`), account), writeFile(join(rosters, `${u}.dat`), mine)]));
   }
   return { owner, ownerJid, contacts, password };
 }
@@ -137,8 +135,7 @@ async function scramSha1(socket: tls.TLSSocket, user: string, password: string):
   if (!outcome.includes('<success')) throw new Error(`${user}: sign-in refused`);
 }
 
-const header = (domain: string): string =>
-  `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`;
+const header = (domain: string): string => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`;
 
 /** One contact's session: STARTTLS, PLAIN, bind, then an available presence; it stays until closed. */
 export async function openSession(server: ServerAddress, user: string, password: string, presence: string): Promise<tls.TLSSocket> {

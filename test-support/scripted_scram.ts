@@ -32,4 +32,3 @@ export async function scramServer(peer: ScriptedPeer, opts: { iterations?: numbe
   if (opts.badSignature) sig = Buffer.from(sig.map((b) => b ^ 1));
   await peer.send(`<success ${SASL}>${Buffer.from(`v=${sig.toString('base64')}`).toString('base64')}</success>`);
 }
-

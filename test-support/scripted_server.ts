@@ -81,5 +81,4 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   };
 }
 
-export const SERVER_HEADER =
-  "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='scripted' from='localhost' version='1.0'>";
+export const SERVER_HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='scripted' from='localhost' version='1.0'>";

@@ -19,9 +19,7 @@ export const SECRET_TRAFFIC: readonly SecretTraffic[] = [
     text:
       "<message to='b@x' id='m1'><body xml:lang='en'>hi ЖЖЖ</body>" +
       "<html xmlns='http://jabber.org/protocol/xhtml-im'><body xmlns='http://www.w3.org/1999/xhtml'><p>ЖЖ</p></body></html></message>",
-    shown:
-      "<message to='b@x' id='m1'><body xml:lang='en'></body>" +
-      "<html xmlns='http://jabber.org/protocol/xhtml-im'><body xmlns='http://www.w3.org/1999/xhtml'></body></html></message>",
+    shown: "<message to='b@x' id='m1'><body xml:lang='en'></body>" + "<html xmlns='http://jabber.org/protocol/xhtml-im'><body xmlns='http://www.w3.org/1999/xhtml'></body></html></message>",
   },
   {
     kind: 'a SASL exchange',
@@ -40,8 +38,7 @@ export const SECRET_TRAFFIC: readonly SecretTraffic[] = [
       "<x xmlns='jabber:x:data' type='submit'><field var='secret'><value>ЖЖ</value></field></x></enable></iq>" +
       '<iq type="set" id="p2"><disable xmlns="urn:xmpp:push:0" jid="push.x" node = "ЖЖ"/></iq>',
     shown:
-      "<iq type='set' id='p1'><enable xmlns='urn:xmpp:push:0' jid='push.x' node=''></enable></iq>" +
-      '<iq type="set" id="p2"><disable xmlns="urn:xmpp:push:0" jid="push.x" node = ""/></iq>',
+      "<iq type='set' id='p1'><enable xmlns='urn:xmpp:push:0' jid='push.x' node=''></enable></iq>" + '<iq type="set" id="p2"><disable xmlns="urn:xmpp:push:0" jid="push.x" node = ""/></iq>',
   },
   {
     kind: 'a room-configuration form with a password',
@@ -49,8 +46,7 @@ export const SECRET_TRAFFIC: readonly SecretTraffic[] = [
       "<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Plans</value></field>" +
       "<field type='text-private' var='muc#roomconfig_roomsecret'><value>ЖЖЖ</value></field></x>",
     shown:
-      "<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Plans</value></field>" +
-      "<field type='text-private' var='muc#roomconfig_roomsecret'></field></x>",
+      "<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Plans</value></field>" + "<field type='text-private' var='muc#roomconfig_roomsecret'></field></x>",
   },
   {
     kind: 'an "aesgcm://" link',

@@ -8,11 +8,7 @@ import { MemorySocket } from './memory_socket';
 import { SERVER_HEADER } from './scripted_server';
 
 /** States after authentication: the connection delivers stanzas only in an authenticated stream. */
-const AUTHENTICATED_STATES: ReadonlySet<XmppConnectionState> = new Set([
-  XmppConnectionState.SessionInitialized,
-  XmppConnectionState.Ready,
-  XmppConnectionState.Resumed,
-]);
+const AUTHENTICATED_STATES: ReadonlySet<XmppConnectionState> = new Set([XmppConnectionState.SessionInitialized, XmppConnectionState.Ready, XmppConnectionState.Resumed]);
 
 /** How far `open` takes the connection. */
 export interface StanzaContextOpenOptions {
@@ -45,9 +41,7 @@ export interface StanzaContextOptions<S extends Scheduler | undefined, K extends
  * A connection on an in-memory socket, with its own reconnection switched off: the test plays the
  * server through `receive` and reads what the client wrote through `written`.
  */
-export function stanzaContext<S extends Scheduler | undefined = undefined, K extends MemorySocket = MemorySocket>(
-  options: StanzaContextOptions<S, K> = {},
-) {
+export function stanzaContext<S extends Scheduler | undefined = undefined, K extends MemorySocket = MemorySocket>(options: StanzaContextOptions<S, K> = {}) {
   const { user = 'me', domain = 'localhost', password = 'pw', host = '127.0.0.1' } = options;
   const account = new XmppAccountSettings(`${user}@${domain}`, user, domain, password, host, options.port);
   if (options.resource !== undefined) account.resource = options.resource;

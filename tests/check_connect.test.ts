@@ -9,12 +9,14 @@ describe('the command-line connection check', () => {
   it('prints the states up to Ready and exits cleanly', async () => {
     const env = prosodyEnv();
     const account = await createAccount('cli');
-    const { stdout } = await run(
-      'npm',
-      ['run', '--silent', 'check-connect', '--', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile],
-      { env: { ...process.env, KIVO_PASSWORD: account.password }, timeout: 30_000 },
-    );
-    const states = stdout.trim().split('\n').map((l) => l.split(' ')[1]);
+    const { stdout } = await run('npm', ['run', '--silent', 'check-connect', '--', '--jid', account.jid, '--host', env.host, '--port', String(env.c2sPort), '--ca', env.caFile], {
+      env: { ...process.env, KIVO_PASSWORD: account.password },
+      timeout: 30_000,
+    });
+    const states = stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split(' ')[1]);
     expect(states).toEqual(['SocketOpening', 'SocketOpened', 'Authenticated', 'SessionInitialized', 'Ready', 'Closing', 'Closed']);
     expect(stdout).not.toContain(account.password);
   });

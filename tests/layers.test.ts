@@ -36,20 +36,17 @@ describe('layers', () => {
     expect(files.filter((f) => layerOf(f) === undefined).map((f) => relative(root, f))).toEqual([]);
   });
 
-  it.each(ORDER.map((layer, i) => ({ layer, allowed: ORDER.slice(0, i + 1) })))(
-    'keeps $layer to imports of $allowed',
-    ({ layer, allowed }) => {
-      const wrong: string[] = [];
-      for (const [file, targets] of graph) {
-        if (layerOf(file) !== layer) continue;
-        for (const target of targets) {
-          const to = layerOf(target);
-          if (to && !allowed.includes(to)) wrong.push(`${relative(root, file)} -> ${relative(root, target)}`);
-        }
+  it.each(ORDER.map((layer, i) => ({ layer, allowed: ORDER.slice(0, i + 1) })))('keeps $layer to imports of $allowed', ({ layer, allowed }) => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      if (layerOf(file) !== layer) continue;
+      for (const target of targets) {
+        const to = layerOf(target);
+        if (to && !allowed.includes(to)) wrong.push(`${relative(root, file)} -> ${relative(root, target)}`);
       }
-      expect(wrong).toEqual([]);
-    },
-  );
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it('has no import cycle in src', () => {
     const cycles = importCycles(graph).map((c) => c.map((f) => relative(root, f)).join(' -> '));
@@ -61,7 +58,7 @@ describe('the import reader', () => {
   it.each([
     ["import { a } from './a';", ['./a']],
     ["import type { A } from './a';", ['./a']],
-    ["import {\n  a,\n  type B,\n} from \"./multi\";", ['./multi']],
+    ['import {\n  a,\n  type B,\n} from "./multi";', ['./multi']],
     ["export * from './all';\nexport { b } from './b';", ['./all', './b']],
     ["export type { C } from './c';", ['./c']],
     ["import './side_effect';", ['./side_effect']],
@@ -80,8 +77,20 @@ describe('the import reader', () => {
       ['e', ['e']],
       ['f', ['d']],
     ]);
-    expect(importCycles(g)).toEqual(expect.arrayContaining([['a', 'b', 'c', 'a'], ['e', 'e']]));
+    expect(importCycles(g)).toEqual(
+      expect.arrayContaining([
+        ['a', 'b', 'c', 'a'],
+        ['e', 'e'],
+      ]),
+    );
     expect(importCycles(g)).toHaveLength(2);
-    expect(importCycles(new Map([['x', ['y']], ['y', []]]))).toEqual([]);
+    expect(
+      importCycles(
+        new Map([
+          ['x', ['y']],
+          ['y', []],
+        ]),
+      ),
+    ).toEqual([]);
   });
 });

@@ -3,8 +3,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { createAccount, prosodyEnv } from '../test-support/prosody_env';
 
-const header = (domain: string) => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' `
-  + `xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`;
+const header = (domain: string) => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' ` + `xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`;
 
 /** Collects text from a socket and waits for patterns in it, checking as each chunk arrives. */
 function reader(sock: net.Socket) {
@@ -71,8 +70,7 @@ async function connectTls(port: number, domain: string) {
 }
 
 const mechanisms = (features: string) => [...features.matchAll(/<mechanism>([^<]+)<\/mechanism>/g)].map((m) => m[1]);
-const plainAuth = (user: string, password: string) =>
-  `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(`\0${user}\0${password}`).toString('base64')}</auth>`;
+const plainAuth = (user: string, password: string) => `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(`\0${user}\0${password}`).toString('base64')}</auth>`;
 
 describe('Prosody harness', () => {
   it('requires STARTTLS, presents a certificate from the test CA and offers SCRAM-SHA-1', async () => {

@@ -104,7 +104,11 @@ export function iconPng(size: number, maskable: boolean): Buffer {
 
 async function main(): Promise<void> {
   await mkdir(ICONS_DIR, { recursive: true });
-  for (const [name, size, maskable] of [['icon-192.png', 192, false], ['icon-512.png', 512, false], ['icon-maskable-512.png', 512, true]] as const) {
+  for (const [name, size, maskable] of [
+    ['icon-192.png', 192, false],
+    ['icon-512.png', 512, false],
+    ['icon-maskable-512.png', 512, true],
+  ] as const) {
     const bytes = iconPng(size, maskable);
     await writeFile(join(ICONS_DIR, name), bytes);
     process.stdout.write(`${name} ${bytes.length} bytes\n`);

@@ -25,8 +25,7 @@ export class HttpExchange {
     if (this.#req.signal?.aborted) throw new PlatformAbortError(this.#what);
     this.#req.signal?.addEventListener('abort', this.#onAbort);
     if (this.#req.timeoutMs !== undefined) this.#whole = this.#scheduler.setTimeout(() => this.#end('timeout'), this.#req.timeoutMs);
-    if (this.#req.responseTimeoutMs !== undefined)
-      this.#response = this.#scheduler.setTimeout(() => this.#end('responseTimeout'), this.#req.responseTimeoutMs);
+    if (this.#req.responseTimeoutMs !== undefined) this.#response = this.#scheduler.setTimeout(() => this.#end('responseTimeout'), this.#req.responseTimeoutMs);
   }
 
   /** The exchange in error messages: the method and the URL's origin. */

@@ -19,10 +19,7 @@ export const ARCHIVE_PAGE_MAX = 50;
 /** Preference holding the last archive id of the last stored page, with the account it belongs to. */
 export const ARCHIVE_CURSOR_PREF = 'archiveCursor';
 
-type Start =
-  | { readonly kind: 'after'; readonly id: string; readonly from: 'cursor' | 'records' | 'page' }
-  | { readonly kind: 'since'; readonly time: Date }
-  | { readonly kind: 'all' };
+type Start = { readonly kind: 'after'; readonly id: string; readonly from: 'cursor' | 'records' | 'page' } | { readonly kind: 'since'; readonly time: Date } | { readonly kind: 'all' };
 
 /** How a sync ended. */
 export type SyncEnd = 'complete' | 'error' | 'timeout' | 'not-sent' | 'offline' | 'no-archive' | 'stopped';

@@ -11,18 +11,7 @@ import { DUPLICATE_WINDOW_MS } from '../store/models/message_queries';
 import { MessageModel, quoteReplyBody } from '../store/models/message_model';
 import type { ChatContext } from './chat_context';
 import type { ChatStanzaChain } from './chat_stanza_chain';
-import {
-  attr,
-  carriesEdit,
-  localPartOf,
-  notificationText,
-  OMEMO2_NS,
-  readCorrection,
-  readExpire,
-  readReply,
-  readRetraction,
-  wrappedMessageOf,
-} from './chat_wire';
+import { attr, carriesEdit, localPartOf, notificationText, OMEMO2_NS, readCorrection, readExpire, readReply, readRetraction, wrappedMessageOf } from './chat_wire';
 
 /** One parsed message ready to be stored. */
 export interface IncomingRecord {

@@ -285,7 +285,15 @@ export class ChatRepository {
     this.#after(READY_STEPS_MS.omemo, () => this.#logged('OMEMO publication', () => this.#omemo.publish()));
     this.#after(READY_STEPS_MS.flush, () => this.#logged('offline queue', () => this.#sending.flushQueue()));
     // The sync waits on the archive, so `settled` does not wait for it.
-    this.#after(READY_STEPS_MS.sync, () => drop(this.#logged('archive sync', () => this.#sync.syncHistory()), 'archive sync'), false);
+    this.#after(
+      READY_STEPS_MS.sync,
+      () =>
+        drop(
+          this.#logged('archive sync', () => this.#sync.syncHistory()),
+          'archive sync',
+        ),
+      false,
+    );
   }
 
   #after(ms: number, step: () => Promise<unknown> | void, tracked = true): void {
@@ -294,7 +302,10 @@ export class ChatRepository {
       const running = Promise.resolve(step()).then(() => undefined);
       if (!tracked) return;
       this.#steps.add(running);
-      drop(running.finally(() => this.#steps.delete(running)), 'a step after Ready');
+      drop(
+        running.finally(() => this.#steps.delete(running)),
+        'a step after Ready',
+      );
     }, ms);
     this.#readyTimers.add(timer);
   }

@@ -27,9 +27,7 @@ const MARK_SEARCH_PAGES = 10;
 
 /** How a room message was told apart from the others. */
 type MessageId =
-  | { readonly kind: 'stanza'; readonly id: string }
-  | { readonly kind: 'history'; readonly id: string; readonly stamp: Date }
-  | { readonly kind: 'arrival'; readonly id: string };
+  { readonly kind: 'stanza'; readonly id: string } | { readonly kind: 'history'; readonly id: string; readonly stamp: Date } | { readonly kind: 'arrival'; readonly id: string };
 
 /** The id of a replayed message without a stanza id: room, stamp and a digest of nick and body. */
 export function historyMessageId(roomJid: string, nick: string, body: string, stamp: Date): string {
@@ -92,9 +90,7 @@ export class RoomMessages {
       const own = room.myNickname !== null && room.myNickname === nick;
       if (id.kind !== 'arrival' && (await store.messageModels.findInChat(roomJid, id.id))) return null;
       if (id.kind === 'history' && (await store.messageModels.findDuplicate(roomJid, own, text, id.stamp))) return null;
-      await store.messageModels.put(
-        MessageModel.of({ serverMessageId: id.id, chatId: roomJid, senderJid, body: text, timestamp: new Date(now), isFromMe: own, isRead: own }),
-      );
+      await store.messageModels.put(MessageModel.of({ serverMessageId: id.id, chatId: roomJid, senderJid, body: text, timestamp: new Date(now), isFromMe: own, isRead: own }));
       return { own };
     });
     if (stored === 'no room') {
@@ -127,9 +123,7 @@ export class RoomMessages {
     const connection = this.#ctx.xmpp.connection;
     if (!connection || messageId === '') return;
     const id = AbstractStanza.getRandomId();
-    connection.write(
-      `<message to="${escapeAttribute(roomJid)}" type="groupchat" id="${id}"><displayed xmlns="${MARKERS_NS}" id="${escapeAttribute(messageId)}"/></message>`,
-    );
+    connection.write(`<message to="${escapeAttribute(roomJid)}" type="groupchat" id="${id}"><displayed xmlns="${MARKERS_NS}" id="${escapeAttribute(messageId)}"/></message>`);
     this.#marked.set(roomJid, messageId);
     logLine(MARKERS_TAG, `отправлен displayed для ${messageId} в ${roomJid}`);
   }

@@ -174,9 +174,7 @@ export class MucRepository {
     const connection = this.#ctx.xmpp.connection;
     if (!connection) return;
     const why = reason ? ` reason="${escapeAttribute(reason)}"` : '';
-    connection.write(
-      `<message to="${escapeAttribute(jid)}" id="${AbstractStanza.getRandomId()}"><x xmlns="${CONFERENCE_NS}" jid="${escapeAttribute(roomJid)}"${why}/></message>`,
-    );
+    connection.write(`<message to="${escapeAttribute(jid)}" id="${AbstractStanza.getRandomId()}"><x xmlns="${CONFERENCE_NS}" jid="${escapeAttribute(roomJid)}"${why}/></message>`);
     logLine(TAG, `прямое приглашение ${jid} в ${roomJid}`);
   }
 

@@ -100,7 +100,5 @@ export class RoomServiceDirectory {
 
 /** Whether a disco#info result names an identity of this category (and type, when given). */
 function hasIdentity(query: XmppElement | null, category: string, type?: string): boolean {
-  return (query?.children ?? []).some(
-    (c) => c.name === 'identity' && c.getAttribute('category')?.value === category && (type === undefined || c.getAttribute('type')?.value === type),
-  );
+  return (query?.children ?? []).some((c) => c.name === 'identity' && c.getAttribute('category')?.value === category && (type === undefined || c.getAttribute('type')?.value === type));
 }

@@ -3,14 +3,7 @@
  * connection service's current connection, and the alerts of the sound and notification services.
  */
 import type { XmppService } from '../core/network/xmpp_service';
-import {
-  announceOmemoDevice,
-  publishOmemoBundle,
-  requestOmemoBundle,
-  requestOmemoDeviceList,
-  sendOmemoMessage,
-  type OmemoTransport,
-} from '../core/network/xmpp_omemo';
+import { announceOmemoDevice, publishOmemoBundle, requestOmemoBundle, requestOmemoDeviceList, sendOmemoMessage, type OmemoTransport } from '../core/network/xmpp_omemo';
 import type { NotificationManager } from '../core/services/notification_manager';
 import type { SoundService } from '../core/services/sound_service';
 import type { Scheduler } from '../platform/scheduler';

@@ -52,9 +52,7 @@ function isAppNavigation(request: Request): boolean {
 // Registered before the precache route, so navigations are answered here first.
 worker.addEventListener('fetch', (event) => {
   if (!isAppNavigation(event.request)) return;
-  event.respondWith(
-    matchPrecache(SHELL).then((cached) => cached ?? fetch(event.request)),
-  );
+  event.respondWith(matchPrecache(SHELL).then((cached) => cached ?? fetch(event.request)));
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
@@ -69,10 +67,12 @@ worker.addEventListener('message', (event) => {
 });
 
 worker.addEventListener('notificationclick', (event) => {
-  event.waitUntil((async () => {
-    const pages = await worker.clients.matchAll({ type: 'window' });
-    await forwardNotificationClick(event.notification, worker.clients);
-    if (pages.length === 0) await worker.clients.openWindow(worker.registration.scope);
-    else await pages[0]!.focus?.();
-  })());
+  event.waitUntil(
+    (async () => {
+      const pages = await worker.clients.matchAll({ type: 'window' });
+      await forwardNotificationClick(event.notification, worker.clients);
+      if (pages.length === 0) await worker.clients.openWindow(worker.registration.scope);
+      else await pages[0]!.focus?.();
+    })(),
+  );
 });

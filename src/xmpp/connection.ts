@@ -233,10 +233,7 @@ export class Connection implements NegotiationPort, ReconnectablePort {
 
   #openStream(): void {
     const domain = escapeAttribute(this.account.domain);
-    const header =
-      "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" +
-      domain +
-      "' xml:lang='en'>";
+    const header = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" + domain + "' xml:lang='en'>";
     this.#parser.reset();
     this.connectionNegotatiorManager.awaitFeatures();
     this.#send(header);

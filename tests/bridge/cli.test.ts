@@ -42,9 +42,29 @@ describe('bridge command line', () => {
 
   it('starts, prints where it listens, relays to the server and serves the beacon', async () => {
     const env = prosodyEnv();
-    const child = spawn('node_modules/.bin/tsx', ['tools/nocta_bridge/main.ts', '--domain', env.domain, '--xmpp-port', String(env.c2sPort),
-      '--ca', env.caFile, '--listen', '127.0.0.1:0', '--site-port', '0', '--mirror-port', '0', '--cert', env.certFile, '--key', env.keyFile],
-    { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      'node_modules/.bin/tsx',
+      [
+        'tools/nocta_bridge/main.ts',
+        '--domain',
+        env.domain,
+        '--xmpp-port',
+        String(env.c2sPort),
+        '--ca',
+        env.caFile,
+        '--listen',
+        '127.0.0.1:0',
+        '--site-port',
+        '0',
+        '--mirror-port',
+        '0',
+        '--cert',
+        env.certFile,
+        '--key',
+        env.keyFile,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       let out = '';
@@ -60,10 +80,16 @@ describe('bridge command line', () => {
       expect(bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
 
       const beacon = await new Promise<string>((resolve, reject) => {
-        https.get(`${printed['site mirror']}/nocta.json`, { ca: [env.caPem] }, (res) => {
-          let body = '';
-          res.on('data', (d: Buffer) => { body += d.toString(); }).on('end', () => resolve(body));
-        }).on('error', reject);
+        https
+          .get(`${printed['site mirror']}/nocta.json`, { ca: [env.caPem] }, (res) => {
+            let body = '';
+            res
+              .on('data', (d: Buffer) => {
+                body += d.toString();
+              })
+              .on('end', () => resolve(body));
+          })
+          .on('error', reject);
       });
       expect(JSON.parse(beacon)).toMatchObject({ ip: '127.0.0.1', port: Number(new URL(bridgeUrl).port) });
 

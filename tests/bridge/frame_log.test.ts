@@ -7,23 +7,29 @@ import { clientHeader, FEATURES_RE, SERVER_HEADER_RE, WsProbe } from './ws_probe
 it('--log-frames prints every frame without the SASL exchange or message bodies, even when a frame ends inside them', async () => {
   const env = prosodyEnv();
   const account = await createAccount('bridge-frames');
-  const child = spawn('node_modules/.bin/tsx', ['tools/nocta_bridge/main.ts', '--domain', env.domain, '--xmpp-port', String(env.c2sPort),
-    '--ca', env.caFile, '--listen', '127.0.0.1:0', '--log-frames'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(
+    'node_modules/.bin/tsx',
+    ['tools/nocta_bridge/main.ts', '--domain', env.domain, '--xmpp-port', String(env.c2sPort), '--ca', env.caFile, '--listen', '127.0.0.1:0', '--log-frames'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let out = '';
-  const printed = (re: RegExp) => new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = re.exec(out);
-      if (m) {
-        child.stdout.off('data', check);
-        resolve(m[1] ?? m[0]);
-      }
-    };
-    child.stdout.on('data', check);
-    void exited.then((code) => reject(new Error(`exited with ${code} before ${re}: ${out}`)));
-    check();
+  const printed = (re: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const m = re.exec(out);
+        if (m) {
+          child.stdout.off('data', check);
+          resolve(m[1] ?? m[0]);
+        }
+      };
+      child.stdout.on('data', check);
+      void exited.then((code) => reject(new Error(`exited with ${code} before ${re}: ${out}`)));
+      check();
+    });
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
   });
-  child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
   const sasl = Buffer.from(`\0${account.user}\0${account.password}`).toString('base64');
   const half = sasl.length >> 1;
   try {

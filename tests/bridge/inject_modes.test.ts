@@ -19,7 +19,9 @@ describe('splitText', () => {
 
 describe('bridge inject modes (against Prosody)', () => {
   let tb: TestBridge;
-  beforeAll(async () => { tb = await startTestBridge(); });
+  beforeAll(async () => {
+    tb = await startTestBridge();
+  });
   afterAll(() => tb.stop());
   beforeEach(() => tb.bridge.setInjectMode({}));
 
@@ -31,8 +33,7 @@ describe('bridge inject modes (against Prosody)', () => {
     return { probe, connection: await connection };
   }
 
-  const framesOf = (id: number, direction: 'from-server' | 'to-client' | 'from-client') =>
-    tb.bridge.frames.filter((f) => f.connection === id && f.direction === direction && f.text !== '');
+  const framesOf = (id: number, direction: 'from-server' | 'to-client' | 'from-client') => tb.bridge.frames.filter((f) => f.connection === id && f.direction === direction && f.text !== '');
 
   it('splits each server read into frames at the given positions', async () => {
     tb.bridge.setInjectMode({ splitAt: [1, 5] });
@@ -40,7 +41,11 @@ describe('bridge inject modes (against Prosody)', () => {
     await probe.until(FEATURES_RE);
     const first = framesOf(connection.id, 'from-server')[0]!.text;
     expect(probe.messages.slice(0, 3).map((m) => m.text)).toEqual([first.slice(0, 1), first.slice(1, 5), first.slice(5)]);
-    expect(probe.text).toBe(framesOf(connection.id, 'from-server').map((f) => f.text).join(''));
+    expect(probe.text).toBe(
+      framesOf(connection.id, 'from-server')
+        .map((f) => f.text)
+        .join(''),
+    );
     probe.close();
   });
 

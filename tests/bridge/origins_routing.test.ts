@@ -56,14 +56,19 @@ describe('bridge: the pages it serves', () => {
   });
 
   it('answers the file paths with CORS for the app origin only', async () => {
-    const preflight = (origin: string) => request(`${http}/proxy-upload?url=x`, {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type, x-other' },
-    });
+    const preflight = (origin: string) =>
+      request(`${http}/proxy-upload?url=x`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type, x-other' },
+      });
     const ok = await preflight(APP);
     expect(ok.status).toBe(204);
-    expect(Object.fromEntries(['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'vary'].map((h) => [h, ok.headers.get(h)])))
-      .toEqual({ 'access-control-allow-origin': APP, 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': 'content-type', vary: 'Origin' });
+    expect(Object.fromEntries(['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'vary'].map((h) => [h, ok.headers.get(h)]))).toEqual({
+      'access-control-allow-origin': APP,
+      'access-control-allow-methods': 'GET, PUT',
+      'access-control-allow-headers': 'content-type',
+      vary: 'Origin',
+    });
     const foreign = await preflight('http://evil.localhost');
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
@@ -97,12 +102,15 @@ describe('bridge without a fixed server: each stream goes to the server of its d
 
   it.each([
     ['its SRV record', async () => ({ resolveSrv: srv([{ name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 0, weight: 0 }]) })],
-    ['the next SRV record when the first server cannot be reached', async () => ({
-      resolveSrv: srv([
-        { name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 20, weight: 0 },
-        { name: '127.0.0.1', port: await closedPort(), priority: 10, weight: 0 },
-      ]),
-    })],
+    [
+      'the next SRV record when the first server cannot be reached',
+      async () => ({
+        resolveSrv: srv([
+          { name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 20, weight: 0 },
+          { name: '127.0.0.1', port: await closedPort(), priority: 10, weight: 0 },
+        ]),
+      }),
+    ],
     ['the domain itself on the client port without SRV records', async () => ({ resolveSrv: notFound, defaultPort: prosodyEnv().c2sPort })],
     ['a server given for the domain at start, without a lookup', async () => ({ fixed: { localhost: { host: '127.0.0.1', port: prosodyEnv().c2sPort } }, resolveSrv: srv([]) })],
   ])('reaches it through %s, over STARTTLS with the certificate verified', async (_name, routing) => {
@@ -140,7 +148,7 @@ describe('bridge without a fixed server: each stream goes to the server of its d
     expect(streamTarget(text)).toBe(domain);
   });
 
-  it('lets the file relay reach a domain\'s hosts once a stream was routed there', async () => {
+  it("lets the file relay reach a domain's hosts once a stream was routed there", async () => {
     const bridge = await routingBridge({ resolveSrv: srv([{ name: '127.0.0.1', port: prosodyEnv().c2sPort, priority: 0, weight: 0 }]) });
     const download = `${bridge.url.replace(/^ws:/, 'http:')}/proxy-download?url=${encodeURIComponent(`https://localhost:${prosodyEnv().httpsPort}/no-such-file`)}`;
     expect((await request(download, {})).status).toBe(403);

@@ -7,7 +7,9 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
 describe.each(['starttls', 'direct-tls'] as const)('bridge in %s mode to a server that requires encryption', (mode) => {
   let tb: TestBridge;
-  beforeAll(async () => { tb = await startTestBridge({ mode }); });
+  beforeAll(async () => {
+    tb = await startTestBridge({ mode });
+  });
   afterAll(() => tb.stop());
 
   it('shows the client only the stream after TLS, and a PLAIN sign-in and bind go through', async () => {
@@ -53,7 +55,9 @@ describe.each(['starttls', 'direct-tls'] as const)('bridge in %s mode to a serve
 
 describe('bridge: ends of the stream', () => {
   let tb: TestBridge;
-  beforeAll(async () => { tb = await startTestBridge(); });
+  beforeAll(async () => {
+    tb = await startTestBridge();
+  });
   afterAll(() => tb.stop());
 
   it('ends the server session when the client closes its WebSocket', async () => {
@@ -71,7 +75,9 @@ describe('bridge: ends of the stream', () => {
 
       leaving.close();
       await watcher.until(new RegExp(`<presence(?=[^>]*from='${escapeRe(leavingJid)}')(?=[^>]*type='unavailable')[^>]*>`));
-      await (await leavingConnection).closed;
+      await (
+        await leavingConnection
+      ).closed;
     } finally {
       watcher.close();
     }

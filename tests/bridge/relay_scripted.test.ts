@@ -93,7 +93,9 @@ describe('bridge: server bytes to text frames', () => {
     await peer.waitFor('😀</body></message>');
     expect(peer.received).toBe(`${clientHeader('localhost')}<message to='a@localhost'><body>żółw 😀</body></message>`);
     probe.close();
-    await (await connection).closed;
+    await (
+      await connection
+    ).closed;
     expect(peer.socket.readableEnded).toBe(true);
   });
 
@@ -128,10 +130,8 @@ describe('bridge: a server that does not secure the link', () => {
   const SASL = `<mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>PLAIN</mechanism></mechanisms>`;
   it.each([
     ['offers no STARTTLS', 'no-starttls', `<stream:features>${SASL}</stream:features>`, null],
-    ['answers STARTTLS with failure', 'starttls-refused', `<stream:features><starttls xmlns='${TLS}'/></stream:features>`,
-      `<failure xmlns='${TLS}'/></stream:stream>`],
-    ['sends a stream error', 'stream-error',
-      `<stream:error><host-unknown xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>`, null],
+    ['answers STARTTLS with failure', 'starttls-refused', `<stream:features><starttls xmlns='${TLS}'/></stream:features>`, `<failure xmlns='${TLS}'/></stream:stream>`],
+    ['sends a stream error', 'stream-error', `<stream:error><host-unknown xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>`, null],
     ['sends data after proceed', 'protocol', `<stream:features><starttls xmlns='${TLS}'/></stream:features>`, `<proceed xmlns='${TLS}'/><x/>`],
   ])('refuses the client and never sends its bytes when the server %s', async (_name, failure, features, reply) => {
     const probe = await WsProbe.open(tb.url);
@@ -155,7 +155,9 @@ describe('bridge: a server that does not secure the link', () => {
     const nextPeer = server.nextPeer();
     const client = net.connect(tb.bridge.port, '127.0.0.1');
     let answer = '';
-    client.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+    client.on('data', (d: Buffer) => {
+      answer += d.toString('latin1');
+    });
     const answered = new Promise<void>((resolve) => client.once('close', () => resolve()));
     // No Sec-WebSocket-Key: the WebSocket handshake is refused after the path was accepted.
     client.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n');

@@ -17,7 +17,9 @@ function get(url: string, ca: string | null, timeoutMs = 4000): Promise<Reply> {
     const req = https.get(url, { ...(ca ? { ca: [ca] } : {}), timeout: timeoutMs }, (res) => {
       let body = '';
       res.setEncoding('utf8');
-      res.on('data', (d: string) => { body += d; });
+      res.on('data', (d: string) => {
+        body += d;
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, contentType: res.headers['content-type'] }));
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
@@ -30,7 +32,9 @@ const VERSION = { version: '1.14.0', build: 42 };
 describe('bridge web site over HTTPS', () => {
   let tb: TestBridge;
   const url = (role: SiteRole, path: string) => `${tb.site!.origin(role)}${path}`;
-  beforeAll(async () => { tb = await startTestBridge({ site: true, version: VERSION }); });
+  beforeAll(async () => {
+    tb = await startTestBridge({ site: true, version: VERSION });
+  });
   afterAll(() => tb.stop());
   beforeEach(() => tb.site!.resetDocuments());
 
@@ -75,11 +79,14 @@ describe('bridge web site over HTTPS', () => {
   });
 
   it('answers a request target that does not parse with 400, on the site and the bridge port, and keeps serving', async () => {
-    const firstLine = (sock: net.Socket) => new Promise<string>((resolve) => {
-      let got = '';
-      sock.on('data', (d: Buffer) => { got += d.toString(); });
-      sock.on('close', () => resolve(got.split('\r\n')[0]!));
-    });
+    const firstLine = (sock: net.Socket) =>
+      new Promise<string>((resolve) => {
+        let got = '';
+        sock.on('data', (d: Buffer) => {
+          got += d.toString();
+        });
+        sock.on('close', () => resolve(got.split('\r\n')[0]!));
+      });
     const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
     const site = tls.connect({ host: '127.0.0.1', port: tb.site!.port('main'), ca: [tb.caPem], servername: 'localhost' });
     site.write('GET http://[ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');

@@ -16,10 +16,12 @@ export class WsProbe {
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
-    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => {
-      resolve({ code, reason: reason.toString() });
-      this.#wake();
-    }));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.#wake();
+      }),
+    );
     ws.on('message', (data, binary) => {
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
       this.messages.push({ text, binary });
@@ -51,13 +53,17 @@ export class WsProbe {
   /** Waits for `re` in the text not consumed yet; consumes up to the match's end. */
   async until(re: RegExp, timeoutMs = 5000): Promise<string> {
     let found = '';
-    await this.#waitFor(() => {
-      const m = re.exec(this.#unread);
-      if (!m) return false;
-      this.#unread = this.#unread.slice(m.index + m[0].length);
-      found = m[0];
-      return true;
-    }, `${re}`, timeoutMs);
+    await this.#waitFor(
+      () => {
+        const m = re.exec(this.#unread);
+        if (!m) return false;
+        this.#unread = this.#unread.slice(m.index + m[0].length);
+        found = m[0];
+        return true;
+      },
+      `${re}`,
+      timeoutMs,
+    );
     return found;
   }
 
@@ -95,8 +101,7 @@ export class WsProbe {
 
 export const STREAMS_NS = 'http://etherx.jabber.org/streams';
 
-export const clientHeader = (domain: string) => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' `
-  + `xmlns='jabber:client' xmlns:stream='${STREAMS_NS}'>`;
+export const clientHeader = (domain: string) => `<?xml version='1.0'?><stream:stream to='${domain}' version='1.0' ` + `xmlns='jabber:client' xmlns:stream='${STREAMS_NS}'>`;
 
 export const SERVER_HEADER_RE = /<stream:stream [^>]*>/;
 export const FEATURES_RE = /<stream:features[^]*?<\/stream:features>/;

@@ -57,10 +57,7 @@ describe('BackgroundService', () => {
     await expect(service.start()).resolves.toBeUndefined();
     vi.spyOn(runner, 'isRunning').mockRejectedValueOnce(new Error('binder died'));
     await expect(service.start()).resolves.toBeUndefined();
-    expect(log.lines).toEqual([
-      'BG: ❌ ошибка запуска foreground service: foreground service is not available on this platform',
-      'BG: ❌ ошибка запуска foreground service: binder died',
-    ]);
+    expect(log.lines).toEqual(['BG: ❌ ошибка запуска foreground service: foreground service is not available on this platform', 'BG: ❌ ошибка запуска foreground service: binder died']);
   });
 
   it('runs a task handler that logs its start, a heartbeat every 30 s and its end', async () => {

@@ -20,8 +20,7 @@ describe('MediaCache', () => {
   let clock: FakeScheduler;
   let log: LogCapture;
   let cacheDir: string;
-  const make = (opts: { highMarkBytes?: number; lowMarkBytes?: number; files?: Files } = {}) =>
-    new MediaCache({ store: db.store, scheduler: clock, ...opts });
+  const make = (opts: { highMarkBytes?: number; lowMarkBytes?: number; files?: Files } = {}) => new MediaCache({ store: db.store, scheduler: clock, ...opts });
   const urls = async () => (await db.store.mediaCacheEntrys.allByLastAccessed()).map((e) => e.url);
   const onDisk = async () => (await readdir(cacheDir).catch(() => [])).sort();
 

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  MESSAGE_CHANNEL,
-  NotificationManager,
-  notificationIdOf,
-  REQUEST_CHANNEL,
-  VIBRATION_PATTERN,
-} from '../../src/core/services/notification_manager';
+import { MESSAGE_CHANNEL, NotificationManager, notificationIdOf, REQUEST_CHANNEL, VIBRATION_PATTERN } from '../../src/core/services/notification_manager';
 import { cutLinkKeys } from '../../src/xmpp/index';
 import { RecordingNotifications } from '../../src/platform/stand_ins/recording_notifications';
 import { captureLog } from '../../test-support/log_capture';

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkInvisibleSupport,
-  holdInvisibleMode,
-  type InvisibleState,
-  withholdsAvailablePresence,
-} from '../../src/core/network/invisible_mode';
+import { checkInvisibleSupport, holdInvisibleMode, type InvisibleState, withholdsAvailablePresence } from '../../src/core/network/invisible_mode';
 import { goOffline, presenceText, updatePresence } from '../../src/core/network/xmpp_presence';
 import type { Connection } from '../../src/xmpp/connection';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
@@ -76,9 +71,19 @@ describe('invisible-mode probe', () => {
     `<iq type='${type}' id='${id}' from='localhost'><query xmlns='http://jabber.org/protocol/disco#info'>${features}</query></iq>`;
 
   it.each([
-    ['a reply listing the feature', (id: string) => supportReply(id, "<feature var='jabber:iq:version'/><feature var='urn:xmpp:invisible:0'/>"), true, 'XEP-0186: сервер поддерживает Invisible Command'],
+    [
+      'a reply listing the feature',
+      (id: string) => supportReply(id, "<feature var='jabber:iq:version'/><feature var='urn:xmpp:invisible:0'/>"),
+      true,
+      'XEP-0186: сервер поддерживает Invisible Command',
+    ],
     ['a reply without it', (id: string) => supportReply(id, "<feature var='urn:xmpp:ping'/>"), false, 'XEP-0186: сервер НЕ поддерживает, будет fallback на unavailable'],
-    ['an error reply', (id: string) => `<iq type='error' id='${id}'><error type='cancel'><service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`, false, 'XEP-0186: сервер НЕ поддерживает, будет fallback на unavailable'],
+    [
+      'an error reply',
+      (id: string) => `<iq type='error' id='${id}'><error type='cancel'><service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`,
+      false,
+      'XEP-0186: сервер НЕ поддерживает, будет fallback на unavailable',
+    ],
   ])('asks the own domain and reads %s', async (_name, reply, supported, line) => {
     const tp = await installTestPlatform();
     const t = await openStanzaContext({ ready: true, domain: 'example.org' });

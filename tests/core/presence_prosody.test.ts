@@ -24,7 +24,13 @@ const isChatFrom = (jid: string) => (s: AbstractStanza) => s instanceof MessageS
 describe('own presence against Prosody', () => {
   it('brings each show word with its status text and the p2p marker to a subscribed contact', async () => {
     const [a, b, state] = await pair();
-    for (const [show, status] of [['chat', 'free'], ['away', 'Ушёл в тень...'], ['dnd', 'busy <&>'], ['xa', null], [null, null]] as const) {
+    for (const [show, status] of [
+      ['chat', 'free'],
+      ['away', 'Ушёл в тень...'],
+      ['dnd', 'busy <&>'],
+      ['xa', null],
+      [null, null],
+    ] as const) {
       const seen = b.next(isPresenceFrom(a.account.jid));
       updatePresence(a.connection, state, show, { statusText: status });
       const p = await seen;

@@ -53,8 +53,7 @@ export async function openSession(account: ProsodyAccount, invisible: InvisibleS
     connection,
     iqStream,
     received,
-    next: <T extends AbstractStanza>(match: (s: AbstractStanza) => boolean, timeoutMs = 10_000) =>
-      firstWhere(connection.inStanzasStream, match, timeoutMs, timers) as Promise<T>,
+    next: <T extends AbstractStanza>(match: (s: AbstractStanza) => boolean, timeoutMs = 10_000) => firstWhere(connection.inStanzasStream, match, timeoutMs, timers) as Promise<T>,
     roster: (match) => firstWhere(connection.managers.rosterManager.rosterStream, match, 10_000, timers),
     reply: (id) => {
       if (id === null) return Promise.reject(new Error('no request id'));
@@ -64,8 +63,10 @@ export async function openSession(account: ProsodyAccount, invisible: InvisibleS
   };
 }
 
-export const isPresenceFrom = (jid: string, type: string | null = null) => (s: AbstractStanza) =>
-  s.name === 'presence' && (s.getAttribute('from')?.value ?? '').split('/')[0] === jid && (s.getAttribute('type')?.value ?? null) === type;
+export const isPresenceFrom =
+  (jid: string, type: string | null = null) =>
+  (s: AbstractStanza) =>
+    s.name === 'presence' && (s.getAttribute('from')?.value ?? '').split('/')[0] === jid && (s.getAttribute('type')?.value ?? null) === type;
 
 /** Mutual subscription between two sessions, as the contact repository's add and approve do. */
 export async function befriend(a: Session, b: Session): Promise<void> {

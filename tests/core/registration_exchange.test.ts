@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RegistrationExchange,
-  type RegistrationStep,
-  registrationIq,
-  STARTTLS_REQUEST,
-  streamHeader,
-} from '../../src/core/network/registration_exchange';
+import { RegistrationExchange, type RegistrationStep, registrationIq, STARTTLS_REQUEST, streamHeader } from '../../src/core/network/registration_exchange';
 
 const HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='s1' from='localhost' version='1.0'>";
 const TLS_FEATURES = "<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'><required/></starttls></stream:features>";
-const SECURE_FEATURES = "<stream:features><register xmlns='http://jabber.org/features/iq-register'/><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>PLAIN</mechanism></mechanisms></stream:features>";
+const SECURE_FEATURES =
+  "<stream:features><register xmlns='http://jabber.org/features/iq-register'/><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>PLAIN</mechanism></mechanisms></stream:features>";
 const ID = 'reg_1700000000123';
 const request = { domain: 'localhost', host: '127.0.0.1', username: 'new<user>', password: 'p&ss"word' };
 
@@ -26,15 +21,12 @@ function exchange(requireTls: boolean) {
 const writes = (steps: RegistrationStep[]) => steps.flatMap((s) => (s.kind === 'write' ? [s.text] : []));
 const decision = (steps: RegistrationStep[]) => steps.find((s) => s.kind === 'decided');
 
-const errorReply = (conditions: string, id = ID, q = "'") =>
-  `<iq type=${q}error${q} id=${q}${id}${q}><query xmlns='jabber:iq:register'/><error type='cancel'>${conditions}</error></iq>`;
+const errorReply = (conditions: string, id = ID, q = "'") => `<iq type=${q}error${q} id=${q}${id}${q}><query xmlns='jabber:iq:register'/><error type='cancel'>${conditions}</error></iq>`;
 const cond = (name: string) => `<${name} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>`;
 
 describe('registration stream', () => {
   it('writes the header to the domain and the set with the user name and the password escaped', () => {
-    expect(streamHeader("a'b")).toBe(
-      "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='a&apos;b' xml:lang='en'>",
-    );
+    expect(streamHeader("a'b")).toBe("<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='a&apos;b' xml:lang='en'>");
     expect(registrationIq(ID, 'new<user>', 'p&ss"word')).toBe(
       `<iq type="set" id="${ID}"><query xmlns="jabber:iq:register"><username>new&lt;user&gt;</username><password>p&amp;ss&quot;word</password></query></iq>`,
     );

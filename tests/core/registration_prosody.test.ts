@@ -57,10 +57,7 @@ describe('in-band registration against Prosody', () => {
     const env = prosodyEnv();
     const user = freshName('reg');
     const password = 'pw<&>"\'x';
-    const result = await registerAccount(
-      { useProxy, proxyUrl: bridge.url, port: env.c2sPort },
-      { domain: env.domain, host: env.host, password, username: user },
-    );
+    const result = await registerAccount({ useProxy, proxyUrl: bridge.url, port: env.c2sPort }, { domain: env.domain, host: env.host, password, username: user });
     expect(result).toBeNull();
     expect(await signIn(user, password)).toBe('Ready');
     const lines = tp.logLines.filter((l) => l.startsWith('REG:'));

@@ -105,7 +105,10 @@ describe('registration over the bridge', () => {
       ws.last.text(answer(id).slice(cut));
       expect(await result).toBe('conflict');
       const lines = tp.logLines.filter((l) => l.startsWith('REG <<< ')).map((l) => l.slice('REG <<< '.length));
-      expect(tp.logLines.filter((l) => l.includes(SECRET_MARK) || l.includes(request.password)), `cut at ${a.length}`).toEqual([]);
+      expect(
+        tp.logLines.filter((l) => l.includes(SECRET_MARK) || l.includes(request.password)),
+        `cut at ${a.length}`,
+      ).toEqual([]);
       expect(lines.join(''), `cut at ${a.length}`).toBe(SERVER_HEADER + features + shown(id));
     }
   });

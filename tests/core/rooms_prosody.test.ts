@@ -24,14 +24,16 @@ import { sessionsPerTest, type Session } from './prosody_sessions';
 const fixture = sessionsPerTest('muc');
 
 const newRoom = () => `room-${process.pid}-${randomBytes(4).toString('hex')}@${prosodyEnv().mucDomain}`;
-const mucUser = (s: AbstractStanza): XmppElement | undefined =>
-  s.children.find((c) => c.name === 'x' && c.getNameSpace() === 'http://jabber.org/protocol/muc#user');
+const mucUser = (s: AbstractStanza): XmppElement | undefined => s.children.find((c) => c.name === 'x' && c.getNameSpace() === 'http://jabber.org/protocol/muc#user');
 const statusCodes = (s: AbstractStanza) => (mucUser(s)?.children ?? []).filter((c) => c.name === 'status').map((c) => c.getAttribute('code')?.value);
 const item = (s: AbstractStanza) => mucUser(s)?.getChild('item');
 /** A room presence from `room`/`nick` of `type` (none: available). */
-const occupant = (room: string, nick: string, type: string | null = null) => (s: AbstractStanza) =>
-  s.name === 'presence' && s.getAttribute('from')?.value === `${room}/${nick}` && (s.getAttribute('type')?.value ?? null) === type;
-const isGroupMessage = (room: string) => (s: AbstractStanza) => s.name === 'message' && s.getAttribute('type')?.value === 'groupchat' && (s.getAttribute('from')?.value ?? '').startsWith(`${room}/`);
+const occupant =
+  (room: string, nick: string, type: string | null = null) =>
+  (s: AbstractStanza) =>
+    s.name === 'presence' && s.getAttribute('from')?.value === `${room}/${nick}` && (s.getAttribute('type')?.value ?? null) === type;
+const isGroupMessage = (room: string) => (s: AbstractStanza) =>
+  s.name === 'message' && s.getAttribute('type')?.value === 'groupchat' && (s.getAttribute('from')?.value ?? '').startsWith(`${room}/`);
 
 /** Alice makes `room` with the given settings: join (created, locked), then the configuration form. */
 async function configuredRoom(owner: Session, room: string, config: RoomConfig): Promise<void> {
@@ -57,7 +59,10 @@ describe('rooms against Prosody', () => {
     // The settings as the room shows them to another account.
     bob.connection.write(`<iq type="get" to="${room}" id="ROOMINFO1"><query xmlns="http://jabber.org/protocol/disco#info"/></iq>`);
     const info = await bob.reply('ROOMINFO1');
-    const features = info.getChild('query')!.children.filter((c) => c.name === 'feature').map((c) => c.getAttribute('var')?.value);
+    const features = info
+      .getChild('query')!
+      .children.filter((c) => c.name === 'feature')
+      .map((c) => c.getAttribute('var')?.value);
     expect(features).toEqual(expect.arrayContaining(['muc_public', 'muc_persistent', 'muc_open', 'muc_unmoderated', 'muc_nonanonymous', 'muc_unsecured']));
     expect(info.getChild('query')!.getChild('identity')?.getAttribute('name')?.value).toBe('Team & Co');
 
@@ -69,7 +74,11 @@ describe('rooms against Prosody', () => {
     // Bob joins; Alice sees him with his real JID (the room shows it to anyone).
     const bobSeen = alice.next(occupant(room, 'bob'));
     expect(statusCodes(await join(bob, room, 'bob'))).toContain('110');
-    expect(item(await bobSeen)?.getAttribute('jid')?.value?.split('/')[0]).toBe(bob.account.jid);
+    expect(
+      item(await bobSeen)
+        ?.getAttribute('jid')
+        ?.value?.split('/')[0],
+    ).toBe(bob.account.jid);
 
     const subject = bob.next((s) => isGroupMessage(room)(s) && s.getChild('subject') !== null);
     setRoomSubject(alice.connection, room, 'Plans & dates');

@@ -110,8 +110,13 @@ describe('AppTheme', () => {
     expect(l.navigationBar).toMatchObject({ indicator: 0x263758fb, labelFontSize: 12, labelFontWeight: 500 });
     for (const t of [d, l]) {
       expect(t.textField).toEqual({
-        border: 'none', filled: false, dense: false, contentPaddingHorizontal: 16, contentPaddingVertical: 12,
-        floatingLabel: 'auto', floatingLabelAlignment: 'start',
+        border: 'none',
+        filled: false,
+        dense: false,
+        contentPaddingHorizontal: 16,
+        contentPaddingVertical: 12,
+        floatingLabel: 'auto',
+        floatingLabelAlignment: 'start',
       });
       expect(t.ownBubble).toBe(SEED_COLOR);
       expect(t.pageTransition).toBe('horizontal-slide');

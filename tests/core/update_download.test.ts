@@ -22,8 +22,7 @@ describe('UpdateService.downloadAndInstall', () => {
     progressWaiters = progressWaiters.filter((w) => p < w.at);
   };
   /** Resolves once the download has reported `at` or more. */
-  const progressReaches = (at: number) =>
-    progress.some((p) => p >= at) ? Promise.resolve() : new Promise<void>((reached) => progressWaiters.push({ at, reached }));
+  const progressReaches = (at: number) => (progress.some((p) => p >= at) ? Promise.resolve() : new Promise<void>((reached) => progressWaiters.push({ at, reached })));
   const download = (build = 90) => f.service.downloadAndInstall(build, onProgress);
   const fileDigest = async () => digestOf(await readFile(apk));
   /** Places a partial download of `bytes`. */

@@ -122,11 +122,27 @@ describe('WsBridgeSocket', () => {
   });
 
   it.each([
-    ['a SASL exchange', '<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">AGFsaWNlAHNlY3JldA==</auth>', '<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN"></auth>'],
+    [
+      'a SASL exchange',
+      '<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">AGFsaWNlAHNlY3JldA==</auth>',
+      '<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN"></auth>',
+    ],
     ['a SASL element cut short', '<response xmlns="urn:ietf:params:xml:ns:xmpp-sasl">c=biws,r=', '<response xmlns="urn:ietf:params:xml:ns:xmpp-sasl">'],
-    ['a password', '<iq type="set" id="A"><query xmlns="jabber:iq:register"><username>bob</username><password>hunter2</password></query></iq>', '<iq type="set" id="A"><query xmlns="jabber:iq:register"><username>bob</username><password></password></query></iq>'],
-    ['a message body and a file link key', '<message to="b@x"><body>see aesgcm://h.example/f.jpg#00aa11bb</body><x xmlns="jabber:x:oob"><url>aesgcm://h.example/f.jpg#00aa11bb</url></x></message>', '<message to="b@x"><body></body><x xmlns="jabber:x:oob"><url>aesgcm://h.example/f.jpg</url></x></message>'],
-    ['a push registration', '<iq type="set"><enable xmlns="urn:xmpp:push:0" jid="push.example" node="TOKEN123"><x><field var="secret"><value>s3cr3t</value></field></x></enable></iq>', '<iq type="set"><enable xmlns="urn:xmpp:push:0" jid="push.example" node=""></enable></iq>'],
+    [
+      'a password',
+      '<iq type="set" id="A"><query xmlns="jabber:iq:register"><username>bob</username><password>hunter2</password></query></iq>',
+      '<iq type="set" id="A"><query xmlns="jabber:iq:register"><username>bob</username><password></password></query></iq>',
+    ],
+    [
+      'a message body and a file link key',
+      '<message to="b@x"><body>see aesgcm://h.example/f.jpg#00aa11bb</body><x xmlns="jabber:x:oob"><url>aesgcm://h.example/f.jpg#00aa11bb</url></x></message>',
+      '<message to="b@x"><body></body><x xmlns="jabber:x:oob"><url>aesgcm://h.example/f.jpg</url></x></message>',
+    ],
+    [
+      'a push registration',
+      '<iq type="set"><enable xmlns="urn:xmpp:push:0" jid="push.example" node="TOKEN123"><x><field var="secret"><value>s3cr3t</value></field></x></enable></iq>',
+      '<iq type="set"><enable xmlns="urn:xmpp:push:0" jid="push.example" node=""></enable></iq>',
+    ],
   ])('logs %s without its secret while the frame carries it whole', async (_name, text, shown) => {
     const { channel, socket, heard } = await connected();
     socket.write(text);
@@ -149,7 +165,10 @@ describe('WsBridgeSocket', () => {
       expect(heard.data.join('')).toBe(text);
       const sent = trafficLines('WS-BRIDGE >>> ');
       const received = trafficLines('WS-BRIDGE <<< ');
-      expect(sent.concat(received).filter((l) => l.includes(SECRET_MARK)), `cut at ${a.length}`).toEqual([]);
+      expect(
+        sent.concat(received).filter((l) => l.includes(SECRET_MARK)),
+        `cut at ${a.length}`,
+      ).toEqual([]);
       expect(sent.map((l) => l.slice('WS-BRIDGE >>> '.length)).join(''), `cut at ${a.length}`).toBe(shown);
       expect(received.map((l) => l.slice('WS-BRIDGE <<< '.length)).join(''), `cut at ${a.length}`).toBe(shown);
     }

@@ -132,7 +132,12 @@ describe('connectWithFallback chooses the transports', () => {
     ['no network at all: as at home', { kinds: ['none'] }, ['direct', 'nocta'], 'ConnectionFailed'],
     ['mobile and Wi-Fi: as at home', { kinds: ['mobile', 'wifi'] }, ['direct', 'nocta'], 'ConnectionFailed'],
     ['the bridge stored as last good: the bridge first', { kinds: ['ethernet'], stored: 'nocta', scripts: { nocta: READY } }, ['nocta'], 'Ready'],
-    ['a wrong password: not tried on the other transport', { kinds: ['vpn'], scripts: { direct: ['SocketOpening', 'SocketOpened', 'AuthenticationFailure'] } }, ['direct'], 'AuthenticationFailure'],
+    [
+      'a wrong password: not tried on the other transport',
+      { kinds: ['vpn'], scripts: { direct: ['SocketOpening', 'SocketOpened', 'AuthenticationFailure'] } },
+      ['direct'],
+      'AuthenticationFailure',
+    ],
     ['Closed twice: ConnectionFailed, never Closed', { scripts: { direct: ['SocketOpening', 'Closed'], nocta: ['SocketOpening', 'Closed'] } }, ['direct', 'nocta'], 'ConnectionFailed'],
     ['a silent Resumed: the gap time-out, then the bridge', { scripts: { direct: ['SocketOpening', 'SocketOpened', 'Resumed'], nocta: READY } }, ['direct', 'nocta'], 'Ready'],
     ['no TCP in this runtime: the bridge alone, at once', { kinds: ['wifi'], direct: false, scripts: { nocta: READY } }, ['nocta'], 'Ready'],
@@ -165,7 +170,15 @@ describe('connectWithFallback chooses the transports', () => {
     const t = setup({ scripts: { direct: READY } });
     await t.settle(t.service.connectWithFallback('xmpp.local', 'me@localhost/phone', 'pw'));
     const account = t.connections[0]!.account;
-    expect([account.name, account.username, account.domain, account.password, account.host, account.port, account.resource]).toEqual(['me@localhost/phone', 'me', 'localhost', 'pw', 'xmpp.local', 5299, null]);
+    expect([account.name, account.username, account.domain, account.password, account.host, account.port, account.resource]).toEqual([
+      'me@localhost/phone',
+      'me',
+      'localhost',
+      'pw',
+      'xmpp.local',
+      5299,
+      null,
+    ]);
     expect(t.connections[0]!.reconnectionManager).toBeNull();
     expect(t.service.ownBareJid).toBe('me@localhost');
   });
@@ -308,7 +321,12 @@ describe('connect attempts', () => {
     log.restore();
     log = captureLog({ tcp });
     const clock = new FakeScheduler();
-    const service = new XmppService({ scheduler: clock, preferences: new MemoryPreferences(), connectivity: new SettableConnectivity(['wifi']), discovery: new DiscoveryService({ http: new TableHttp({}), preferences: new MemoryPreferences(), scheduler: clock }) });
+    const service = new XmppService({
+      scheduler: clock,
+      preferences: new MemoryPreferences(),
+      connectivity: new SettableConnectivity(['wifi']),
+      discovery: new DiscoveryService({ http: new TableHttp({}), preferences: new MemoryPreferences(), scheduler: clock }),
+    });
     service.connect(null, 'me@localhost', 'pw');
     const opening = service.connection!;
     expect(opening.state).toBe(XmppConnectionState.SocketOpening);

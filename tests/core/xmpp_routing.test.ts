@@ -17,20 +17,50 @@ const MUC_USER = 'http://jabber.org/protocol/muc#user';
 
 describe('inbound routing', () => {
   it.each<[string, string, [string, unknown][]]>([
-    ['a chat message', '<message id="m1" type="chat" from="bob@localhost/pc" to="me@localhost/phone"><body>hi</body></message>', [['messageStanza', 'm1'], ['message', { text: 'hi', from: 'bob@localhost/pc' }]]],
+    [
+      'a chat message',
+      '<message id="m1" type="chat" from="bob@localhost/pc" to="me@localhost/phone"><body>hi</body></message>',
+      [
+        ['messageStanza', 'm1'],
+        ['message', { text: 'hi', from: 'bob@localhost/pc' }],
+      ],
+    ],
     ['a chat state without body', '<message id="m2" type="chat" from="bob@localhost/pc"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>', [['messageStanza', 'm2']]],
     [
       'a groupchat message with subject and body',
       '<message id="g1" type="groupchat" from="room@conference.localhost/alice"><subject>News</subject><body>hello</body></message>',
-      [['messageStanza', 'g1'], ['message', { text: 'hello', from: 'room@conference.localhost/alice' }], ['roomSubject', { roomJid: 'room@conference.localhost', subject: 'News' }], ['groupMessage', 'g1']],
+      [
+        ['messageStanza', 'g1'],
+        ['message', { text: 'hello', from: 'room@conference.localhost/alice' }],
+        ['roomSubject', { roomJid: 'room@conference.localhost', subject: 'News' }],
+        ['groupMessage', 'g1'],
+      ],
     ],
-    ['a groupchat message with an empty subject', '<message id="g2" type="groupchat" from="room@conference.localhost"><subject/></message>', [['messageStanza', 'g2'], ['roomSubject', { roomJid: 'room@conference.localhost', subject: '' }], ['groupMessage', 'g2']]],
+    [
+      'a groupchat message with an empty subject',
+      '<message id="g2" type="groupchat" from="room@conference.localhost"><subject/></message>',
+      [
+        ['messageStanza', 'g2'],
+        ['roomSubject', { roomJid: 'room@conference.localhost', subject: '' }],
+        ['groupMessage', 'g2'],
+      ],
+    ],
     [
       'a mediated invitation',
       `<message id="i1" from="room@conference.localhost" to="me@localhost"><x xmlns="${MUC_USER}"><invite from="carol@localhost/x"><reason>join us</reason></invite></x></message>`,
-      [['messageStanza', 'i1'], ['mucEvent', { type: 'invite', roomJid: 'room@conference.localhost', fromJid: 'carol@localhost/x', reason: 'join us' }]],
+      [
+        ['messageStanza', 'i1'],
+        ['mucEvent', { type: 'invite', roomJid: 'room@conference.localhost', fromJid: 'carol@localhost/x', reason: 'join us' }],
+      ],
     ],
-    ['an invitation without reason or from', `<message id="i2"><x xmlns="${MUC_USER}"><invite/></x></message>`, [['messageStanza', 'i2'], ['mucEvent', { type: 'invite', roomJid: '', fromJid: '', reason: null }]]],
+    [
+      'an invitation without reason or from',
+      `<message id="i2"><x xmlns="${MUC_USER}"><invite/></x></message>`,
+      [
+        ['messageStanza', 'i2'],
+        ['mucEvent', { type: 'invite', roomJid: '', fromJid: '', reason: null }],
+      ],
+    ],
     ['a subscription request from a full JID', '<presence type="subscribe" from="dave@localhost/pc"/>', [['subscription', { type: 'subscribe', jid: 'dave@localhost' }]]],
     ['a subscription answer', '<presence type="unsubscribed" from="dave@localhost"/>', [['subscription', { type: 'unsubscribed', jid: 'dave@localhost' }]]],
     ['an unsubscribe', '<presence type="unsubscribe" from="dave@localhost"/>', []],
@@ -43,14 +73,26 @@ describe('inbound routing', () => {
       '<presence from="dave@localhost/pc"><show>away</show><status xml:lang="en">out</status><status>lunch</status></presence>',
       [['presence', { show: PresenceShowElement.AWAY, status: 'lunch', jid: 'dave@localhost/pc' }]],
     ],
-    ['an available presence whose only status has a language', '<presence from="dave@localhost/pc"><show>bogus</show><status xml:lang="en">out</status></presence>', [['presence', { show: null, status: null, jid: 'dave@localhost/pc' }]]],
+    [
+      'an available presence whose only status has a language',
+      '<presence from="dave@localhost/pc"><show>bogus</show><status xml:lang="en">out</status></presence>',
+      [['presence', { show: null, status: null, jid: 'dave@localhost/pc' }]],
+    ],
     [
       'a room presence of a leaving occupant',
       `<presence type="unavailable" from="room@conference.localhost/bob"><x xmlns="${MUC_USER}"><item role="none" affiliation="member" jid="bob@localhost/pc"/></x></presence>`,
       [['mucEvent', { type: 'leave', roomJid: 'room@conference.localhost', nick: 'bob', role: 'none', affiliation: 'member', jid: 'bob@localhost/pc' }]],
     ],
-    ['a room presence without item, of a nick with a slash', `<presence from="room@conference.localhost/a/b"><x xmlns="${MUC_USER}"/></presence>`, [['mucEvent', { type: 'join', roomJid: 'room@conference.localhost', nick: 'b', role: null, affiliation: null, jid: null }]]],
-    ['a presence with the room marker but no resource, as a direct one', `<presence from="dave@localhost"><x xmlns="${MUC_USER}"/></presence>`, [['presence', { show: null, status: null, jid: 'dave@localhost' }]]],
+    [
+      'a room presence without item, of a nick with a slash',
+      `<presence from="room@conference.localhost/a/b"><x xmlns="${MUC_USER}"/></presence>`,
+      [['mucEvent', { type: 'join', roomJid: 'room@conference.localhost', nick: 'b', role: null, affiliation: null, jid: null }]],
+    ],
+    [
+      'a presence with the room marker but no resource, as a direct one',
+      `<presence from="dave@localhost"><x xmlns="${MUC_USER}"/></presence>`,
+      [['presence', { show: null, status: null, jid: 'dave@localhost' }]],
+    ],
     ['an IQ request of another entity', '<iq type="get" id="q1" from="dave@localhost/pc"><query xmlns="jabber:iq:version"/></iq>', [['iq', 'q1']]],
     ['an IQ error', '<iq type="error" id="q2" from="localhost"><error type="cancel"/></iq>', [['iq', 'q2']]],
   ])('%s', async (_name, xml, expected) => {
@@ -93,7 +135,9 @@ describe('inbound routing', () => {
     await m.ready();
     const forged = 'see aesgcm://127.0.0.1/f.jpg#00112233SECRETKEY&#10;FAKE: injected line&#13;FAKE: more';
     await m.receive(`<presence from="dave@localhost/pc"><status>${forged}</status></presence>`);
-    await m.receive(`<message id="i3" from="room@conference.localhost"><x xmlns="${MUC_USER}"><invite from="carol@localhost/x&#10;FAKE: from"><reason>${forged}</reason></invite></x></message>`);
+    await m.receive(
+      `<message id="i3" from="room@conference.localhost"><x xmlns="${MUC_USER}"><invite from="carol@localhost/x&#10;FAKE: from"><reason>${forged}</reason></invite></x></message>`,
+    );
     await m.receive(`<presence from="room@conference.localhost/eve&#10;FAKE: nick"><x xmlns="${MUC_USER}"/></presence>`);
     m.service.updatePresence('away', { statusText: 'mine p2p://photo.jpg#00112233SECRETKEY\nFAKE: own' });
     m.service.setRoomSubject('room@conference.localhost', 'topic aesgcm://h/x#00112233SECRETKEY\u2028FAKE: subject');
@@ -136,11 +180,15 @@ describe('inbound routing', () => {
     const m = memoryService();
     await m.ready();
     const release = m.service.claimIqRequests(isBytestreamOffer);
-    const offer = (id: string) => `<iq type="set" id="${id}" from="bob@localhost/pc"><query xmlns="http://jabber.org/protocol/bytestreams" sid="S1"><streamhost jid="proxy.localhost" host="127.0.0.1" port="7777"/></query></iq>`;
+    const offer = (id: string) =>
+      `<iq type="set" id="${id}" from="bob@localhost/pc"><query xmlns="http://jabber.org/protocol/bytestreams" sid="S1"><streamhost jid="proxy.localhost" host="127.0.0.1" port="7777"/></query></iq>`;
     m.written();
     await m.receive(offer('o1'));
     await m.receive('<iq type="set" id="o2" from="bob@localhost/pc"><query xmlns="urn:example:other"/></iq>');
-    expect(m.events.filter(([n]) => n === 'iq')).toEqual([['iq', 'o1'], ['iq', 'o2']]);
+    expect(m.events.filter(([n]) => n === 'iq')).toEqual([
+      ['iq', 'o1'],
+      ['iq', 'o2'],
+    ]);
     const replies = m.written();
     expect(replies).toHaveLength(1);
     expect(replies[0]).toMatch(/id="o2" type="error"[\s\S]*service-unavailable/);

@@ -46,7 +46,11 @@ describe('message senders write exactly', () => {
       (c) => senders.sendMessage(c, 'bob@localhost/pc', 'see', { replyId: 'R1', oobUrl: 'https://127.0.0.1/f.png', extraElements: [el('expire', { xmlns: 'kivo:expire', seconds: '30' })] }),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>see</body>${MARKABLE}${REQUEST}<reply xmlns="urn:xmpp:reply:0" id="R1"/><x xmlns="jabber:x:oob"><url>https://127.0.0.1/f.png</url></x><expire xmlns="kivo:expire" seconds="30"/></message>`,
     ],
-    ['a message with an empty extra list', (c) => senders.sendMessage(c, 'bob@localhost', 'x', { extraElements: [] }), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>x</body>${MARKABLE}${REQUEST}</message>`],
+    [
+      'a message with an empty extra list',
+      (c) => senders.sendMessage(c, 'bob@localhost', 'x', { extraElements: [] }),
+      `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>x</body>${MARKABLE}${REQUEST}</message>`,
+    ],
     [
       'a body with markup characters and line breaks, verbatim',
       (c) => senders.sendMessage(c, 'bob@localhost', '  a < b & "c"\n\n  line 2 '),
@@ -57,14 +61,26 @@ describe('message senders write exactly', () => {
       (c) => senders.sendRetraction(c, 'bob@localhost', 'M1'),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>This message has been retracted.</body><retract xmlns="urn:xmpp:message-retract:1" id="M1"/><apply-to xmlns="urn:xmpp:fasten:0" id="M1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/></message>`,
     ],
-    ['a receipt', (c) => senders.sendReceipt(c, 'bob@localhost/pc', 'M"1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><received xmlns="urn:xmpp:receipts" id="M&quot;1"/></message>`],
-    ['a displayed marker', (c) => senders.sendDisplayedMarker(c, 'bob@localhost', 'M1'), `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><displayed xmlns="urn:xmpp:chat-markers:0" id="M1"/></message>`],
+    [
+      'a receipt',
+      (c) => senders.sendReceipt(c, 'bob@localhost/pc', 'M"1'),
+      `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><received xmlns="urn:xmpp:receipts" id="M&quot;1"/></message>`,
+    ],
+    [
+      'a displayed marker',
+      (c) => senders.sendDisplayedMarker(c, 'bob@localhost', 'M1'),
+      `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><displayed xmlns="urn:xmpp:chat-markers:0" id="M1"/></message>`,
+    ],
     [
       'a correction, without a receipt request',
       (c) => senders.sendCorrection(c, 'bob@localhost', 'fixed\ntext', 'M1'),
       `<message id="ID1AAAAAA" type="chat" to="bob@localhost" ${ME}><body>fixed\ntext</body><replace xmlns="urn:xmpp:message-correct:0" id="M1"/>${MARKABLE}</message>`,
     ],
-    ['a chat state', (c) => senders.sendChatState(c, 'bob@localhost', 'composing'), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>'],
+    [
+      'a chat state',
+      (c) => senders.sendChatState(c, 'bob@localhost', 'composing'),
+      '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>',
+    ],
     [
       'a forward, keeping line breaks and escaping both bodies',
       (c) => senders.sendForwardedMessage(c, 'bob@localhost', 'carol@localhost', when, 'one <two>\nthree & four'),
@@ -80,7 +96,11 @@ describe('message senders write exactly', () => {
       (c) => senders.sendReaction(c, 'bob@localhost', 'M<1>', ['👍', '', '❤️']),
       '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M&lt;1&gt;"><reaction>👍</reaction><reaction>❤️</reaction></reactions><store xmlns="urn:xmpp:hints"/></message>',
     ],
-    ['an empty reaction set', (c) => senders.sendReaction(c, 'bob@localhost', 'M1', []), '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M1"></reactions><store xmlns="urn:xmpp:hints"/></message>'],
+    [
+      'an empty reaction set',
+      (c) => senders.sendReaction(c, 'bob@localhost', 'M1', []),
+      '<message type="chat" to="bob@localhost" id="ID1AAAAAA"><reactions xmlns="urn:xmpp:reactions:0" id="M1"></reactions><store xmlns="urn:xmpp:hints"/></message>',
+    ],
     [
       'an archive page query',
       (c) => senders.queryArchiveRsm(c && MessageArchiveManager.getInstance(c), 'ARCH-9'),
@@ -100,7 +120,9 @@ describe('message senders write exactly', () => {
     const manager = MessageArchiveManager.getInstance(t.connection);
     const query = senders.queryArchiveRsm(manager, 'A')!;
     expect([...manager.issuedQueries.keys()]).toEqual([query.queryId]);
-    await t.receive(`<iq type="result" id="${query.iqId}"><fin xmlns="urn:xmpp:mam:2" complete="true"><set xmlns="http://jabber.org/protocol/rsm"><first>A1</first><last>A9</last></set></fin></iq>`);
+    await t.receive(
+      `<iq type="result" id="${query.iqId}"><fin xmlns="urn:xmpp:mam:2" complete="true"><set xmlns="http://jabber.org/protocol/rsm"><first>A1</first><last>A9</last></set></fin></iq>`,
+    );
     expect(await query.end).toEqual({ kind: 'fin', complete: true, first: 'A1', last: 'A9', count: null });
   });
 

@@ -61,14 +61,26 @@ describe('what a second account sends arrives on its stream', () => {
     expect(s.id).toBe(id);
     expect(child(s, 'request', 'urn:xmpp:receipts')).toBeDefined();
     expect(child(s, 'markable', 'urn:xmpp:chat-markers:0')).toBeDefined();
-    expect({ text: m.text, to: m.to?.userAtDomain, messageId: m.messageId, isForwarded: m.isForwarded }).toEqual({ text: '  first line\n\n  second <&> line ', to: a.jid, messageId: id, isForwarded: false });
+    expect({ text: m.text, to: m.to?.userAtDomain, messageId: m.messageId, isForwarded: m.isForwarded }).toEqual({
+      text: '  first line\n\n  second <&> line ',
+      to: a.jid,
+      messageId: id,
+      isForwarded: false,
+    });
   });
 
   it.each<[string, () => void, (s: MessageStanza) => boolean]>([
     ['a displayed marker', () => bob.sendDisplayedMarker(a.jid, 'M-1'), (s) => child(s, 'displayed', 'urn:xmpp:chat-markers:0')?.getAttribute('id')?.value === 'M-1'],
     ['a receipt', () => bob.sendReceipt(a.jid, 'M-2'), (s) => child(s, 'received', 'urn:xmpp:receipts')?.getAttribute('id')?.value === 'M-2'],
     ['a chat state', () => bob.sendChatState(a.jid, 'composing'), (s) => child(s, 'composing', 'http://jabber.org/protocol/chatstates') !== undefined],
-    ['a reaction', () => bob.sendReaction(a.jid, 'M-3', ['👍', '🎉']), (s) => child(s, 'reactions', 'urn:xmpp:reactions:0')?.children.map((r) => r.text).join() === '👍,🎉'],
+    [
+      'a reaction',
+      () => bob.sendReaction(a.jid, 'M-3', ['👍', '🎉']),
+      (s) =>
+        child(s, 'reactions', 'urn:xmpp:reactions:0')
+          ?.children.map((r) => r.text)
+          .join() === '👍,🎉',
+    ],
   ])('%s, as a message stanza without text', async (_name, send, match) => {
     const texts: string[] = [];
     const off = alice.messageStream.listen((m) => texts.push(m.text ?? ''));

@@ -19,7 +19,10 @@ describe('text pairs', () => {
     expect(textGetters(LEn).sort()).toEqual(textGetters(LRu).sort());
     for (const name of textGetters(LEn)) {
       const pair = [(en as unknown as Record<string, string>)[name], (ru as unknown as Record<string, string>)[name]];
-      expect(pair.every((t) => typeof t === 'string' && t.trim() !== ''), name).toBe(true);
+      expect(
+        pair.every((t) => typeof t === 'string' && t.trim() !== ''),
+        name,
+      ).toBe(true);
     }
   });
 

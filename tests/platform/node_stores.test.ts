@@ -31,8 +31,20 @@ describe.each(stores)('preferences %s', (_name, make) => {
     await p.setInt('nocta_beacon_port', 8080);
     await p.setDouble('scale', 1.5);
     await p.setStringList('recent', ['a', 'b']);
-    expect([await p.getString('lastTransport'), await p.getBool('useProxy'), await p.getInt('nocta_beacon_port'), await p.getDouble('scale'), await p.getStringList('recent')]).toEqual(['nocta', true, 8080, 1.5, ['a', 'b']]);
-    expect([await p.getInt('lastTransport'), await p.getString('useProxy'), await p.getDouble('nocta_beacon_port'), await p.getInt('scale'), await p.getString('absent')]).toEqual([null, null, null, null, null]);
+    expect([await p.getString('lastTransport'), await p.getBool('useProxy'), await p.getInt('nocta_beacon_port'), await p.getDouble('scale'), await p.getStringList('recent')]).toEqual([
+      'nocta',
+      true,
+      8080,
+      1.5,
+      ['a', 'b'],
+    ]);
+    expect([await p.getInt('lastTransport'), await p.getString('useProxy'), await p.getDouble('nocta_beacon_port'), await p.getInt('scale'), await p.getString('absent')]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it.each([1.5, Number.NaN, 2 ** 60])('refuses int %d, leaving the old value', async (v) => {
@@ -67,7 +79,11 @@ describe('preferences in a JSON file', () => {
     const path = join(dir, 'preferences.json');
     await writeFile(path, '{"jid": {"type": "str');
     log.length = 0;
-    const p = jsonFilePreferences(path, (l) => log.push(l), () => 42);
+    const p = jsonFilePreferences(
+      path,
+      (l) => log.push(l),
+      () => 42,
+    );
     expect(await p.getString('jid')).toBeNull();
     expect(await readFile(join(dir, 'preferences.json.damaged-42'), 'utf8')).toBe('{"jid": {"type": "str');
     expect(log.join('\n')).toMatch(/damaged/);

@@ -51,18 +51,22 @@ afterAll(async () => {
 
 describe('the Node WebSocket', () => {
   it('sends text written before the handshake once open, and hands over text and binary frames', async () => {
-    onConnection = (s) => s.on('message', (data, isBinary) => {
-      s.send(`echo:${(data as Buffer).toString()}`);
-      s.send(Buffer.from([0, 255, 1]), { binary: true });
-      expect(isBinary).toBe(false);
-    });
+    onConnection = (s) =>
+      s.on('message', (data, isBinary) => {
+        s.send(`echo:${(data as Buffer).toString()}`);
+        s.send(Buffer.from([0, 255, 1]), { binary: true });
+        expect(isBinary).toBe(false);
+      });
     const ws = connector.connect(wsUrl);
     const rec = record(ws);
     ws.sendText('hello');
     expect(ws.state).toBe('connecting');
     await ws.opened;
     await expect.poll(() => rec.messages.length).toBe(2);
-    expect(rec.messages).toEqual([{ kind: 'text', text: 'echo:hello' }, { kind: 'binary', bytes: new Uint8Array([0, 255, 1]) }]);
+    expect(rec.messages).toEqual([
+      { kind: 'text', text: 'echo:hello' },
+      { kind: 'binary', bytes: new Uint8Array([0, 255, 1]) },
+    ]);
     ws.close();
     expect(await rec.closed).toMatchObject({ code: 1000, wasClean: true });
     expect(rec.events).toEqual(['message', 'message', 'close']);

@@ -66,7 +66,16 @@ describe('the inline background worker', () => {
   });
 
   it.each([
-    ['a job that throws', { name: 'boom', run: () => { throw new Error('no entropy'); } }, /boom: no entropy/],
+    [
+      'a job that throws',
+      {
+        name: 'boom',
+        run: () => {
+          throw new Error('no entropy');
+        },
+      },
+      /boom: no entropy/,
+    ],
     ['a result a worker could not send back', { name: 'fn', run: () => ({ f: () => 1 }) }, /cannot be sent back/],
   ])('rejects %s with BackgroundJobError', async (_n, job, message) => {
     const err = await worker.run(job as BackgroundJob<null, unknown>, null).catch((e: unknown) => e);

@@ -8,14 +8,7 @@ import { platform, setPlatform, type Platform } from '../../src/platform/platfor
 import { MemorySecureStorage } from '../../src/platform/stand_ins/memory_secure_storage';
 import type { SnackBars } from '../../src/presentation/app/snack_bar';
 import { AUTH_TEXTS } from '../../src/presentation/pages/auth_texts';
-import {
-  AuthViewModel,
-  phraseHasTwelveWords,
-  registrationErrorText,
-  validateRegistration,
-  validateSignIn,
-  type AuthConnection,
-} from '../../src/presentation/pages/auth_view_model';
+import { AuthViewModel, phraseHasTwelveWords, registrationErrorText, validateRegistration, validateSignIn, type AuthConnection } from '../../src/presentation/pages/auth_view_model';
 import { generateRecoveryPhrase, sha256Hex } from '../../src/presentation/pages/recovery_phrase';
 import { LogCapture } from '../../test-support/log_capture';
 

@@ -65,7 +65,12 @@ export function answer(request: ArchiveRequest, archive: readonly ArchivedItem[]
 }
 
 /** Answers the harness's archive queries from `archive` until the promise settles; returns every request seen. */
-export async function serveArchive<T>(h: ChatHarness, archive: readonly ArchivedItem[], running: Promise<T>, opts: { readonly stopAfter?: number } = {}): Promise<{ result: T | null; requests: ArchiveRequest[] }> {
+export async function serveArchive<T>(
+  h: ChatHarness,
+  archive: readonly ArchivedItem[],
+  running: Promise<T>,
+  opts: { readonly stopAfter?: number } = {},
+): Promise<{ result: T | null; requests: ArchiveRequest[] }> {
   let done = false;
   let result: T | null = null;
   void running.then((r) => {
@@ -73,7 +78,7 @@ export async function serveArchive<T>(h: ChatHarness, archive: readonly Archived
     result = r;
   });
   const requests: ArchiveRequest[] = [];
-  for (let idle = 0; !done && idle < 200; ) {
+  for (let idle = 0; !done && idle < 200;) {
     await h.settle();
     const asked = archiveRequests(h.written());
     if (asked.length === 0) {

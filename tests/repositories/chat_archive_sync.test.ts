@@ -186,7 +186,15 @@ describe('archive sync', () => {
     const archive: ArchivedItem[] = [
       { archiveId: 'A1', id: 'p1', from: `${BOB}/pc`, to: ME, body: 'oops', stamp: t },
       { archiveId: 'A2', id: 'p2', from: `${BOB}/pc`, to: ME, body: 'teh', stamp: t + 1000 },
-      { archiveId: 'A3', id: 'p3', from: `${BOB}/pc`, to: ME, body: 'This message has been retracted.', stamp: t + 2000, extra: '<apply-to xmlns="urn:xmpp:fasten:0" id="p1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>' },
+      {
+        archiveId: 'A3',
+        id: 'p3',
+        from: `${BOB}/pc`,
+        to: ME,
+        body: 'This message has been retracted.',
+        stamp: t + 2000,
+        extra: '<apply-to xmlns="urn:xmpp:fasten:0" id="p1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>',
+      },
       { archiveId: 'A4', id: 'p4', from: `${BOB}/pc`, to: ME, body: 'the', stamp: t + 3000, extra: '<replace xmlns="urn:xmpp:message-correct:0" id="p2"/>' },
       { archiveId: 'A5', id: 'o1', from: `${ME}/laptop`, to: BOB, body: 'mine', stamp: t + 4000, extra: '<expire xmlns="kivo:expire" seconds="3600"/>' },
     ];

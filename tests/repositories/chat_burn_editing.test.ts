@@ -136,7 +136,15 @@ describe('editing and deleting', () => {
 
   it('deleting an incoming message for everyone retracts it at its sender and deletes its file here', async () => {
     h = await chatHarness();
-    const record = await h.put({ serverMessageId: 'P1', chatId: BOB, senderJid: BOB, body: '📎 a\naesgcm://h/a#11 and aesgcm://h/b#22', timestamp: new Date(0), isFromMe: false, isRead: true });
+    const record = await h.put({
+      serverMessageId: 'P1',
+      chatId: BOB,
+      senderJid: BOB,
+      body: '📎 a\naesgcm://h/a#11 and aesgcm://h/b#22',
+      timestamp: new Date(0),
+      isFromMe: false,
+      isRead: true,
+    });
     expect(await h.repo.deleteForAll(record)).toBe(true);
     const [r] = retractions(h.written());
     expect(r).toContain(`to="${BOB}"`);

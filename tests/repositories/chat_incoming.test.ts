@@ -154,7 +154,14 @@ describe('receipts and markers', () => {
     await h.receive(stanza('k3', '<received xmlns="urn:xmpp:receipts" id="QRS3"/>'));
     const displayed = (await h.all()).filter((r) => r.isDisplayed).map((r) => [r.chatId, r.serverMessageId]);
     // "XY" names no record: ids match exactly.
-    expect(displayed).toEqual(applied ? [[BOB, 'ABC1'], [BOB, 'QRS3']] : []);
+    expect(displayed).toEqual(
+      applied
+        ? [
+            [BOB, 'ABC1'],
+            [BOB, 'QRS3'],
+          ]
+        : [],
+    );
   });
 
   it('a record outside the 30 newest own ones is not matched by a part of its id', async () => {
@@ -177,9 +184,15 @@ describe('retractions, corrections and burn requests act only from the chat’s 
 
   it.each([
     ['the current form', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:message-retract:1"/><store xmlns="urn:xmpp:hints"/>'],
-    ['both forms, as sent during the transition', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+    [
+      'both forms, as sent during the transition',
+      '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F1"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>',
+    ],
     ['the current form with a prefix', '<mr:retract xmlns:mr="urn:xmpp:message-retract:1" id="F1"/>'],
-    ['the current form before an older one naming another id', '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F2"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>'],
+    [
+      'the current form before an older one naming another id',
+      '<retract xmlns="urn:xmpp:message-retract:1" id="F1"/><apply-to xmlns="urn:xmpp:fasten:0" id="F2"><retract xmlns="urn:xmpp:message-retract:0"/></apply-to>',
+    ],
   ])('a retraction from the peer in %s deletes the record; its fallback body is not stored', async (_name, extra) => {
     h = await chatHarness();
     await h.put({ serverMessageId: 'F1', chatId: BOB, senderJid: ME, body: 'first', timestamp: new Date(0), isFromMe: true, isRead: true });
@@ -290,9 +303,21 @@ describe('ids are unique per sender only', () => {
     `<message from="${ME}/laptop" to="${to}" id="${id}" type="chat"><body>${body}</body></message></forwarded></sent></message>`;
 
   it.each<[string, () => Promise<void>, string]>([
-    ['Bob’s stored message', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })), chatXml(`${CAROL}/x`, 'X1', 'from carol')],
-    ['an own message to Bob', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: ME, body: 'to bob', timestamp: new Date(0), isFromMe: true, isRead: true })), carbon(CAROL, 'X1', 'to carol')],
-    ['Bob’s message, in Bob’s chat, against an own carbon', async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })), carbon(BOB, 'X1', 'to bob')],
+    [
+      'Bob’s stored message',
+      async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })),
+      chatXml(`${CAROL}/x`, 'X1', 'from carol'),
+    ],
+    [
+      'an own message to Bob',
+      async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: ME, body: 'to bob', timestamp: new Date(0), isFromMe: true, isRead: true })),
+      carbon(CAROL, 'X1', 'to carol'),
+    ],
+    [
+      'Bob’s message, in Bob’s chat, against an own carbon',
+      async () => void (await h.put({ serverMessageId: 'X1', chatId: BOB, senderJid: BOB, body: 'from bob', timestamp: new Date(0), isFromMe: false, isRead: false })),
+      carbon(BOB, 'X1', 'to bob'),
+    ],
   ])('a message reusing the id of %s is stored', async (_name, setup, xml) => {
     h = await chatHarness();
     await setup();

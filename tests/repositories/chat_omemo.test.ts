@@ -90,7 +90,12 @@ describe('incoming encrypted messages', () => {
     const { deviceId: _d, ...bundle } = mine.buildBundle();
     await bob.buildSessionFromBundle(ME, mine.deviceId, bundle);
     const signal = await bob.encryptForDevice(ME, mine.deviceId, 'old form');
-    const message: OmemoEncryptedMessage = { sid: bob.deviceId, keys: [{ rid: mine.deviceId, prekey: signal.type === PREKEY_MESSAGE_TYPE, data: signal.body }], iv: new Uint8Array(12), payload: null };
+    const message: OmemoEncryptedMessage = {
+      sid: bob.deviceId,
+      keys: [{ rid: mine.deviceId, prekey: signal.type === PREKEY_MESSAGE_TYPE, data: signal.body }],
+      iv: new Uint8Array(12),
+      payload: null,
+    };
     await h.receive(fromBob(null, message));
     const [r] = await h.all();
     expect(r).toMatchObject({ body: 'old form', chatId: BOB });

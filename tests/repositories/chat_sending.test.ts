@@ -22,7 +22,17 @@ describe('send', () => {
     expect(/<expire xmlns="kivo:expire" seconds="(\d+)"\/>/.exec(line!)?.[1] ?? null).toBe(wire);
     expect(line).toContain('<reply xmlns="urn:xmpp:reply:0" id="R1"/>');
     const [saved] = await h.all();
-    expect(saved).toMatchObject({ serverMessageId: record.serverMessageId, chatId: BOB, senderJid: 'me@localhost', isFromMe: true, isRead: true, isSent: true, burnAfterSeconds: stored, replyToId: 'R1', replyToBody: 'earlier' });
+    expect(saved).toMatchObject({
+      serverMessageId: record.serverMessageId,
+      chatId: BOB,
+      senderJid: 'me@localhost',
+      isFromMe: true,
+      isRead: true,
+      isSent: true,
+      burnAfterSeconds: stored,
+      replyToId: 'R1',
+      replyToBody: 'earlier',
+    });
     expect(record.serverMessageId).toMatch(/^[A-Y]{9}$/);
     expect(h.alerts.outgoing).toBe(1);
   });
@@ -116,14 +126,71 @@ describe('the offline queue', () => {
 describe('duplicate removal on Ready', () => {
   const t0 = Date.UTC(2025, 5, 1, 12, 0, 0);
   it.each<[string, { id: string; sent?: boolean; at: number; fromMe?: boolean }[], string[]]>([
-    ['two copies with the same id 2.9 s apart: the later goes', [{ id: 'X', at: 0 }, { id: 'X', at: 2900 }], ['X']],
-    ['the same id 3.0 s apart: both stay', [{ id: 'X', at: 0 }, { id: 'X', at: 3000 }], ['X', 'X']],
-    ['two different real ids: different messages, both stay', [{ id: 'X', at: 0 }, { id: 'Y', at: 500 }], ['X', 'Y']],
-    ['a sent device-made id next to the server copy: the device copy goes', [{ id: 'local_1', at: 0 }, { id: 'S1', at: 1000 }], ['S1']],
-    ['a queued (unsent) copy is never merged', [{ id: 'pending_1', sent: false, at: 0 }, { id: 'S1', at: 1000 }], ['pending_1', 'S1']],
-    ['two device-made ids: both stay', [{ id: 'local_1', at: 0 }, { id: 'fwd_2', at: 1000 }], ['local_1', 'fwd_2']],
-    ['an own and an incoming record with the same body: both stay', [{ id: 'X', at: 0, fromMe: true }, { id: 'X', at: 100 }], ['X', 'X']],
-    ['three equal in a row: the second and third go', [{ id: 'X', at: 0 }, { id: 'X', at: 1000 }, { id: 'X', at: 2000 }], ['X']],
+    [
+      'two copies with the same id 2.9 s apart: the later goes',
+      [
+        { id: 'X', at: 0 },
+        { id: 'X', at: 2900 },
+      ],
+      ['X'],
+    ],
+    [
+      'the same id 3.0 s apart: both stay',
+      [
+        { id: 'X', at: 0 },
+        { id: 'X', at: 3000 },
+      ],
+      ['X', 'X'],
+    ],
+    [
+      'two different real ids: different messages, both stay',
+      [
+        { id: 'X', at: 0 },
+        { id: 'Y', at: 500 },
+      ],
+      ['X', 'Y'],
+    ],
+    [
+      'a sent device-made id next to the server copy: the device copy goes',
+      [
+        { id: 'local_1', at: 0 },
+        { id: 'S1', at: 1000 },
+      ],
+      ['S1'],
+    ],
+    [
+      'a queued (unsent) copy is never merged',
+      [
+        { id: 'pending_1', sent: false, at: 0 },
+        { id: 'S1', at: 1000 },
+      ],
+      ['pending_1', 'S1'],
+    ],
+    [
+      'two device-made ids: both stay',
+      [
+        { id: 'local_1', at: 0 },
+        { id: 'fwd_2', at: 1000 },
+      ],
+      ['local_1', 'fwd_2'],
+    ],
+    [
+      'an own and an incoming record with the same body: both stay',
+      [
+        { id: 'X', at: 0, fromMe: true },
+        { id: 'X', at: 100 },
+      ],
+      ['X', 'X'],
+    ],
+    [
+      'three equal in a row: the second and third go',
+      [
+        { id: 'X', at: 0 },
+        { id: 'X', at: 1000 },
+        { id: 'X', at: 2000 },
+      ],
+      ['X'],
+    ],
   ])('%s', async (_name, records, left) => {
     h = await chatHarness();
     for (const r of records) {

@@ -25,7 +25,16 @@ afterEach(() => db?.store.close());
 
 describe('alerts through the sound and notification services', () => {
   it.each<[string, Step[], string[], string[]]>([
-    ['nothing before the first roster merge', [['presence', BOB, null], ['subscribe', STRANGER], ['presence', CAROL, Show.AWAY]], [], []],
+    [
+      'nothing before the first roster merge',
+      [
+        ['presence', BOB, null],
+        ['subscribe', STRANGER],
+        ['presence', CAROL, Show.AWAY],
+      ],
+      [],
+      [],
+    ],
     ['the merge shows a held request once and sounds no earlier presence', [['presence', BOB, null], ['subscribe', STRANGER], 'roster'], [], [STRANGER]],
     ['nothing for a muted contact', [['mute', BOB], ['mute', STRANGER], 'roster', ['presence', BOB, Show.DND], ['subscribe', STRANGER]], [], []],
     [
@@ -68,7 +77,13 @@ describe('alerts through the sound and notification services', () => {
     const xmpp = new FakeContactXmpp();
     xmpp.connected = false;
     const shown = new RecordingNotifications('granted');
-    const repo = new ContactRepository({ db, xmpp, sounds: new SoundService({ audio: new RecordingAudio() }), notifications: new NotificationManager({ notifications: shown }), scheduler: clock });
+    const repo = new ContactRepository({
+      db,
+      xmpp,
+      sounds: new SoundService({ audio: new RecordingAudio() }),
+      notifications: new NotificationManager({ notifications: shown }),
+      scheduler: clock,
+    });
     repo.start();
     xmpp.rosterStream.add([]);
     await repo.settled();

@@ -120,8 +120,7 @@ export async function contactSetup(scheduler: Scheduler = new SystemScheduler())
 
 export const buddy = (jid: string, name: string | null = null, sub: SubscriptionType | null = null): Buddy => new Buddy(sub, name, Jid.fromFullJid(jid));
 
-export const available = (jid: string, show: PresenceShowElement | null = null, status: string | null = null): PresenceData =>
-  new PresenceData(show, status, Jid.fromFullJid(jid));
+export const available = (jid: string, show: PresenceShowElement | null = null, status: string | null = null): PresenceData => new PresenceData(show, status, Jid.fromFullJid(jid));
 
 export const unavailable = (jid: string): PresenceData => new PresenceData(PresenceShowElement.XA, UNAVAILABLE_STATUS, Jid.fromFullJid(jid));
 

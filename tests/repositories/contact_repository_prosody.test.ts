@@ -49,7 +49,15 @@ let tp: TestPlatform;
 const clients: Client[] = [];
 
 beforeEach(async () => {
-  tp = await installTestPlatform(process.env.KIVO_DEBUG_CONTACTS ? { devLog: (l) => { if (/SUBSCR|QUARANT|ROSTER|Roster|VCARD|STANZA IN/.test(l)) console.log(l); } } : {});
+  tp = await installTestPlatform(
+    process.env.KIVO_DEBUG_CONTACTS
+      ? {
+          devLog: (l) => {
+            if (/SUBSCR|QUARANT|ROSTER|Roster|VCARD|STANZA IN/.test(l)) console.log(l);
+          },
+        }
+      : {},
+  );
   tp.platform.connectivity.set(['wifi']);
   setAppConfig({ xmppPort: prosodyEnv().c2sPort });
 });

@@ -135,7 +135,14 @@ describe('adding, removing and renaming', () => {
     await s.repo.addContact('carol@localhost');
     expect(await contact()).toMatchObject({ name: 'Bobby', ask: 'subscribe', subscription: 'none', status: 'Offline', isQuarantine: false });
     expect((await contact('carol@localhost'))?.name).toBe('carol');
-    expect(s.xmpp.sent).toEqual([`roster-set ${BOB} name=Bobby`, `subscribe ${BOB}`, 'vcard-get bob@localhost', 'roster-set carol@localhost', 'subscribe carol@localhost', 'vcard-get carol@localhost']);
+    expect(s.xmpp.sent).toEqual([
+      `roster-set ${BOB} name=Bobby`,
+      `subscribe ${BOB}`,
+      'vcard-get bob@localhost',
+      'roster-set carol@localhost',
+      'subscribe carol@localhost',
+      'vcard-get carol@localhost',
+    ]);
     expect(s.updates.count).toBe(n);
 
     await s.db.saveContact(Object.assign((await contact())!, { subscription: 'both', ask: null }));

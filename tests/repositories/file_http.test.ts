@@ -88,8 +88,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const slotXml = (put: string, get: string, headers = '') =>
-  `<slot xmlns="urn:xmpp:http:upload:0"><put url="${put}">${headers}</put><get url="${get}"/></slot>`;
+const slotXml = (put: string, get: string, headers = '') => `<slot xmlns="urn:xmpp:http:upload:0"><put url="${put}">${headers}</put><get url="${get}"/></slot>`;
 
 /** A file on the server and its link. */
 async function hosted(path: string, plain: Uint8Array, serve: (cipher: Uint8Array) => Buffer = (c) => Buffer.from(c)) {
@@ -113,13 +112,22 @@ describe('uploads', () => {
           '<header name="Content-Type">text/html</header><header name="X-Other">1</header><header name="Host">evil.example</header>',
       ),
     );
-    expect(request).toMatch(/^<iq type="get" to="upload\.localhost" id="[A-Y]{9}"><request xmlns="urn:xmpp:http:upload:0" filename="a&amp;b&lt;c&gt;\.txt" size="26" content-type="application\/octet-stream"\/><\/iq>$/);
+    expect(request).toMatch(
+      /^<iq type="get" to="upload\.localhost" id="[A-Y]{9}"><request xmlns="urn:xmpp:http:upload:0" filename="a&amp;b&lt;c&gt;\.txt" size="26" content-type="application\/octet-stream"\/><\/iq>$/,
+    );
     const link = await pending;
     expect(link).toMatch(new RegExp(`^aesgcm://127\\.0\\.0\\.1:${server.port}/get/a\\.txt#[0-9a-f]{88}$`));
     const put = server.requests.at(-1)!;
     expect(put.method).toBe('PUT');
     expect(put.url).toBe('/put/SECRET-PATH?token=abc');
-    expect(put.headers).toMatchObject({ authorization: 'Bearer t0kInjected: yes', cookie: 'c=1', expires: 'Tue', 'content-type': 'application/octet-stream', 'content-length': '26', host: `127.0.0.1:${server.port}` });
+    expect(put.headers).toMatchObject({
+      authorization: 'Bearer t0kInjected: yes',
+      cookie: 'c=1',
+      expires: 'Tue',
+      'content-type': 'application/octet-stream',
+      'content-length': '26',
+      host: `127.0.0.1:${server.port}`,
+    });
     expect(put.headers).not.toHaveProperty('x-other');
     expect(put.headers).not.toHaveProperty('injected');
     const key = link!.slice(link!.indexOf('#') + 25);
@@ -127,7 +135,11 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a slot error', '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>', 'UPLOAD: ошибка слота: quota'],
+    [
+      'a slot error',
+      '<error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/><text xmlns="urn:ietf:params:xml:ns:xmpp-stanzas">quota</text></error>',
+      'UPLOAD: ошибка слота: quota',
+    ],
     ['no slot', '<query xmlns="urn:example"/>', 'UPLOAD: нет <slot> в ответе'],
     ['a put without get', '<slot xmlns="urn:xmpp:http:upload:0"><put url="https://127.0.0.1/p"/></slot>', 'UPLOAD: нет put/get в slot'],
     ['a URL that is no HTTP URL', slotXml('file:///etc/passwd', 'https://127.0.0.1/g'), 'UPLOAD: put/get в slot не HTTP(S) адреса'],

@@ -78,8 +78,13 @@ describe("files through Prosody's HTTP file share", () => {
     const before = bridge.logs.length;
     const plain = randomBytes(300_000);
     expect(await roundTrip(a, b, plain)).toEqual(plain);
-    expect(bridge.logs.slice(before).filter((l) => / relay -> /.test(l))).toEqual([`PUT relay -> https://localhost:${prosodyEnv().httpsPort}`, `GET relay -> https://localhost:${prosodyEnv().httpsPort}`]);
-    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^DOWNLOAD-PROXY: через мост -> http://127\\.0\\.0\\.1:\\d+/proxy-download \\(https://localhost:${prosodyEnv().httpsPort}/…\\)$`)));
+    expect(bridge.logs.slice(before).filter((l) => / relay -> /.test(l))).toEqual([
+      `PUT relay -> https://localhost:${prosodyEnv().httpsPort}`,
+      `GET relay -> https://localhost:${prosodyEnv().httpsPort}`,
+    ]);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^DOWNLOAD-PROXY: через мост -> http://127\\.0\\.0\\.1:\\d+/proxy-download \\(https://localhost:${prosodyEnv().httpsPort}/…\\)$`)),
+    );
   });
 });
 
@@ -88,7 +93,7 @@ describe('peer to peer through Prosody’s SOCKS5 proxy', () => {
     const [a, b] = await pair();
     b.trust(a.account.jid);
     await seePresenceOf(a, b);
-    expect([...a.service.p2pReadyFullJids.get(b.account.jid) ?? []]).toEqual([b.fullJid]);
+    expect([...(a.service.p2pReadyFullJids.get(b.account.jid) ?? [])]).toEqual([b.fullJid]);
     const plain = randomBytes(200_000);
     const received = waitFor(b.repo.socks5.transferStream);
     const link = (await a.repo.sendBytesSmartly('photo.jpg', plain, b.account.jid))!;

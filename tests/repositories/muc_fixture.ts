@@ -40,16 +40,20 @@ export interface MucFixture {
 /** The service's room operations as stand-ins; streams, connection and archive are the real ones. */
 export function recordingPort(service: XmppService, calls: Call[], ids: string[]): MucXmpp {
   let n = 0;
-  const withId = (name: string) => (...args: unknown[]): string | null => {
-    calls.push([name, ...args]);
-    if (!service.connection) return null;
-    const id = `req-${++n}`;
-    ids.push(id);
-    return id;
-  };
-  const plain = (name: string) => (...args: unknown[]): void => {
-    calls.push([name, ...args]);
-  };
+  const withId =
+    (name: string) =>
+    (...args: unknown[]): string | null => {
+      calls.push([name, ...args]);
+      if (!service.connection) return null;
+      const id = `req-${++n}`;
+      ids.push(id);
+      return id;
+    };
+  const plain =
+    (name: string) =>
+    (...args: unknown[]): void => {
+      calls.push([name, ...args]);
+    };
   return {
     get connection() {
       return service.connection;

@@ -58,7 +58,10 @@ describe('the answers to role and affiliation changes', () => {
     const refused = f.repo.setMemberRole(ROOM, 'anna');
     await answer((id) => error(id, 'not-allowed', 'Only owners'));
     expect(await refused).toBe('Ошибка сервера: not-allowed (Only owners)');
-    expect(f.take()).toEqual([['setRole', ROOM, 'anna'], ['setRole', ROOM, 'anna']]);
+    expect(f.take()).toEqual([
+      ['setRole', ROOM, 'anna'],
+      ['setRole', ROOM, 'anna'],
+    ]);
   });
 
   it('gives the time-out text after 10 s without an answer', async () => {

@@ -26,7 +26,10 @@ describe('occupants', () => {
     await f.net.receive(occupant('anna', { role: 'participant', affiliation: 'member', jid: 'anna@localhost/pc' }) + occupant('bob', { role: 'visitor' }) + occupant('carl'));
     await f.net.receive(occupant('bob', { type: 'unavailable', role: 'none' }));
     await f.repo.occupantsStored();
-    expect([...f.repo.occupants.get(ROOM)!]).toEqual([['anna', 'anna@localhost/pc'], ['carl', null]]);
+    expect([...f.repo.occupants.get(ROOM)!]).toEqual([
+      ['anna', 'anna@localhost/pc'],
+      ['carl', null],
+    ]);
     expect((await room())!.members).toEqual(['anna', 'carl']);
     expect(await bodies()).toEqual(['👋 anna вошёл в комнату', '👋 bob вошёл в комнату', '👋 carl вошёл в комнату', '🚪 bob вышел из комнаты']);
     const notice = (await f.messages())[0]!;
@@ -115,7 +118,9 @@ describe('room messages', () => {
     await storeRoom();
     await f.net.receive(occupant('anna', { jid: 'anna@localhost/pc' }));
     const marker = (id: string) => `<displayed xmlns="urn:xmpp:chat-markers:0" id="${id}"/>`;
-    await f.net.receive(groupMessage('anna', 'with body', { id: 'X1', extra: marker('M1') }) + groupMessage('bob', 'x', { extra: marker('M1') }) + groupMessage('anna', 'again', { extra: marker('M1') }));
+    await f.net.receive(
+      groupMessage('anna', 'with body', { id: 'X1', extra: marker('M1') }) + groupMessage('bob', 'x', { extra: marker('M1') }) + groupMessage('anna', 'again', { extra: marker('M1') }),
+    );
     await f.net.receive(groupMessage('bob', 'sentinel', { id: 'S1' }));
     await stored('bob: sentinel');
     expect(await bodies()).not.toContain('anna: with body');
@@ -285,7 +290,12 @@ describe('joining, leaving and rejoining', () => {
     await f.clock.advance(3_999);
     expect(f.take()).toEqual([]);
     await f.clock.advance(1);
-    await vi.waitFor(() => expect(f.take()).toEqual([['joinRoom', ROOM, 'boss'], ['joinRoom', 'b@conference.localhost', 'me']]));
+    await vi.waitFor(() =>
+      expect(f.take()).toEqual([
+        ['joinRoom', ROOM, 'boss'],
+        ['joinRoom', 'b@conference.localhost', 'me'],
+      ]),
+    );
   });
 
   it('joins by address under the own nick, stores the room and asks for its newest 50 archived messages', async () => {
@@ -321,7 +331,10 @@ describe('joining, leaving and rejoining', () => {
     await f.net.receive(occupant('anna') + occupant('bob') + occupant('me', { role: 'participant', affiliation: 'member' }));
     await f.repo.occupantsStored();
     const query = await vi.waitFor(() => {
-      const q = f.written().map(compact).find((w) => w.includes('urn:xmpp:mam:2'));
+      const q = f
+        .written()
+        .map(compact)
+        .find((w) => w.includes('urn:xmpp:mam:2'));
       expect(q).toBeDefined();
       return q!;
     });
@@ -335,7 +348,10 @@ describe('joining, leaving and rejoining', () => {
     await stored('anna: kept');
     await f.repo.leaveRoom(ROOM);
     await f.repo.leaveRoom('never@conference.localhost');
-    expect(f.take()).toEqual([['joinRoom', ROOM, 'other'], ['leaveRoom', ROOM, 'boss']]);
+    expect(f.take()).toEqual([
+      ['joinRoom', ROOM, 'other'],
+      ['leaveRoom', ROOM, 'boss'],
+    ]);
     expect(await room()).toBeNull();
     expect(f.repo.occupants.has(ROOM)).toBe(false);
     expect(await bodies()).toContain('anna: kept');
@@ -352,6 +368,8 @@ describe('joining, leaving and rejoining', () => {
 
   it('sends a direct invitation to the contact with the room in it', () => {
     f.repo.inviteUserDirect(ROOM, 'anna@localhost', 'talk & plan');
-    expect(f.written()).toEqual([expect.stringMatching(new RegExp(`^<message to="anna@localhost" id="[A-Y]{9}"><x xmlns="jabber:x:conference" jid="${ROOM}" reason="talk &amp; plan"/></message>$`))]);
+    expect(f.written()).toEqual([
+      expect.stringMatching(new RegExp(`^<message to="anna@localhost" id="[A-Y]{9}"><x xmlns="jabber:x:conference" jid="${ROOM}" reason="talk &amp; plan"/></message>$`)),
+    ]);
   });
 });

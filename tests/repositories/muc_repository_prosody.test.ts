@@ -84,7 +84,11 @@ describe('rooms against Prosody', () => {
   it('creates a configured public room that another account finds by discovery, joins and talks in', async () => {
     const [alice, bob] = [await member('alice'), await member('bob')];
     const room = newRoom();
-    const created = await alice.repo.createConfiguredRoom(room, 'alice', new RoomConfig({ name: 'Plans <&> dates', description: 'the plan', isPublic: true, membersOnly: false, moderated: false, whois: 'anyone' }));
+    const created = await alice.repo.createConfiguredRoom(
+      room,
+      'alice',
+      new RoomConfig({ name: 'Plans <&> dates', description: 'the plan', isPublic: true, membersOnly: false, moderated: false, whois: 'anyone' }),
+    );
     expect(created).toMatchObject({ myAffiliation: 'owner', myRole: 'moderator', roomType: 'public', name: 'Plans <&> dates' });
 
     const found = await bob.repo.discoverPublicRooms();

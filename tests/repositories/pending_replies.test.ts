@@ -25,7 +25,10 @@ afterAll(async () => {
 
 /** The id of the last request the client wrote that matches. */
 function lastRequestId(m: MemoryService, match: RegExp): string {
-  const request = m.written().filter((w) => match.test(w)).at(-1);
+  const request = m
+    .written()
+    .filter((w) => match.test(w))
+    .at(-1);
   const id = request === undefined ? undefined : /id="([^"]+)"/.exec(request)?.[1];
   if (id === undefined) throw new Error(`no request matching ${String(match)}`);
   return id;

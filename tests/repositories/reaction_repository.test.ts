@@ -42,14 +42,22 @@ afterEach(() => {
 });
 
 async function message(id: string, chat: string): Promise<void> {
-  await db.store.writeTxn(() => db.store.messageModels.put(MessageModel.of({ serverMessageId: id, chatId: chat, senderJid: chat, body: 'm', timestamp: new Date(0), isFromMe: false, isRead: true })));
+  await db.store.writeTxn(() =>
+    db.store.messageModels.put(MessageModel.of({ serverMessageId: id, chatId: chat, senderJid: chat, body: 'm', timestamp: new Date(0), isFromMe: false, isRead: true })),
+  );
 }
 
 /** A peer's reactions as the server delivers them. */
 async function peerReacts(from: string, messageId: string, emojis: string[], type = MessageStanzaType.CHAT): Promise<void> {
   const s = new MessageStanza('R1', type);
   s.addAttribute(new XmppAttribute('from', from));
-  s.children.push(el('reactions', { xmlns: REACTIONS_NS, id: messageId }, emojis.map((e) => el('reaction', {}, [e]))));
+  s.children.push(
+    el(
+      'reactions',
+      { xmlns: REACTIONS_NS, id: messageId },
+      emojis.map((e) => el('reaction', {}, [e])),
+    ),
+  );
   xmpp.messageStanzaStream.add(s);
   await flushMicrotasks();
   await repo.settled();
@@ -93,11 +101,39 @@ describe('toggling an own reaction', () => {
 
 describe('aggregation', () => {
   it.each<[string, [string, string[]][], Record<string, number> | null]>([
-    ['two senders of one emoji count 2', [[ME, ['👍']], [BOB, ['👍']]], { '👍': 2 }],
-    ['emoji in the order of their first appearance', [[BOB, ['❤️', '👍']], [ME, ['👍']]], { '❤️': 1, '👍': 2 }],
+    [
+      'two senders of one emoji count 2',
+      [
+        [ME, ['👍']],
+        [BOB, ['👍']],
+      ],
+      { '👍': 2 },
+    ],
+    [
+      'emoji in the order of their first appearance',
+      [
+        [BOB, ['❤️', '👍']],
+        [ME, ['👍']],
+      ],
+      { '❤️': 1, '👍': 2 },
+    ],
     ['a peer’s emoji given twice counts once', [[BOB, ['👍', '👍']]], { '👍': 1 }],
-    ['a peer’s new set replaces the old one', [[BOB, ['👍', '🎉']], [BOB, ['🎉']]], { '🎉': 1 }],
-    ['a peer’s empty set withdraws all its reactions', [[BOB, ['👍']], [BOB, []]], null],
+    [
+      'a peer’s new set replaces the old one',
+      [
+        [BOB, ['👍', '🎉']],
+        [BOB, ['🎉']],
+      ],
+      { '🎉': 1 },
+    ],
+    [
+      'a peer’s empty set withdraws all its reactions',
+      [
+        [BOB, ['👍']],
+        [BOB, []],
+      ],
+      null,
+    ],
   ])('%s', async (_n, steps, want) => {
     await message('M1', BOB);
     for (const [who, emojis] of steps) {

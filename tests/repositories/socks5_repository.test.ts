@@ -127,8 +127,12 @@ async function offerAccepted(m: MemoryService): Promise<string> {
 async function acceptNextOffer(m: MemoryService, answer?: (id: string, sid: string) => string): Promise<string> {
   const offer = await nextWritten(m, (w) => w.startsWith(`<iq type="set" to="${PEER}"`) && w.includes(' sid="'));
   const sid = /sid="([^"]+)"/.exec(offer)![1]!;
-  expect(offer).toBe(`<iq type="set" to="${PEER}" id="${idOf(offer)}"><query xmlns="${BS}" sid="${sid}"><streamhost jid="proxy.localhost" host="127.0.0.1" port="${host.port}"/></query></iq>`);
-  await m.receive(answer?.(idOf(offer), sid) ?? `<iq type="result" id="${idOf(offer)}" from="${PEER}"><query xmlns="${BS}" sid="${sid}"><streamhost-used jid="proxy.localhost"/></query></iq>`);
+  expect(offer).toBe(
+    `<iq type="set" to="${PEER}" id="${idOf(offer)}"><query xmlns="${BS}" sid="${sid}"><streamhost jid="proxy.localhost" host="127.0.0.1" port="${host.port}"/></query></iq>`,
+  );
+  await m.receive(
+    answer?.(idOf(offer), sid) ?? `<iq type="result" id="${idOf(offer)}" from="${PEER}"><query xmlns="${BS}" sid="${sid}"><streamhost-used jid="proxy.localhost"/></query></iq>`,
+  );
   return sid;
 }
 
@@ -192,7 +196,8 @@ describe('sending a file through the stream host', () => {
       await c.bytes(3 + CONNECT_LENGTH);
       c.send(...domainReply(sha1(sid + ME + PEER)));
       const activation = await nextWritten(m, (w) => w.includes('<activate>'));
-      if (refuse) await m.receive(`<iq type="error" id="${idOf(activation)}" from="proxy.localhost"><error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`);
+      if (refuse)
+        await m.receive(`<iq type="error" id="${idOf(activation)}" from="proxy.localhost"><error type="cancel"><not-allowed xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error></iq>`);
       await c.ended;
       expect(await sending).toBe(!refuse);
       expect(c.received.subarray(3 + CONNECT_LENGTH).toString()).toBe(refuse ? '' : 'payload');

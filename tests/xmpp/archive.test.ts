@@ -104,7 +104,9 @@ describe('archive query handles', () => {
         '    </set>',
         '  </query>',
         '</iq>',
-      ].map((l) => l.trim()).join(''),
+      ]
+        .map((l) => l.trim())
+        .join(''),
     );
     expect(t.archive.issuedQueries.get(q.queryId)).toBe('room@conference.localhost');
   });
@@ -124,12 +126,20 @@ describe('archive query handles', () => {
   });
 
   it.each([
-    ['an error reply', async (t: Awaited<ReturnType<typeof ready>>, iqId: string) => {
-      await t.receive(`<iq type='error' id='${iqId}'><error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
-    }, { kind: 'error', condition: 'item-not-found' }],
-    ['no end within the time-out', async (t: Awaited<ReturnType<typeof ready>>) => {
-      await t.scheduler.advance(t.account.archiveQueryTimeoutMs);
-    }, { kind: 'timeout' }],
+    [
+      'an error reply',
+      async (t: Awaited<ReturnType<typeof ready>>, iqId: string) => {
+        await t.receive(`<iq type='error' id='${iqId}'><error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
+      },
+      { kind: 'error', condition: 'item-not-found' },
+    ],
+    [
+      'no end within the time-out',
+      async (t: Awaited<ReturnType<typeof ready>>) => {
+        await t.scheduler.advance(t.account.archiveQueryTimeoutMs);
+      },
+      { kind: 'timeout' },
+    ],
   ])('ends on %s and forgets the id', async (_label, play, expected) => {
     const t = await ready();
     const q = t.archive.query();

@@ -125,7 +125,9 @@ describe('against a scripted server', () => {
     const result = connectAndWait(connection);
     const peer = await server.nextPeer();
     await peer.waitFor('<stream:stream');
-    await peer.send(SERVER_HEADER + "<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'><required/></starttls>" + features('SCRAM-SHA-1', 'PLAIN').slice('<stream:features>'.length));
+    await peer.send(
+      SERVER_HEADER + "<stream:features><starttls xmlns='urn:ietf:params:xml:ns:xmpp-tls'><required/></starttls>" + features('SCRAM-SHA-1', 'PLAIN').slice('<stream:features>'.length),
+    );
     await peer.waitFor('<starttls');
     await peer.send("<proceed xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>");
     // The client hello: a TLS handshake record (content type 22, version 3.x).

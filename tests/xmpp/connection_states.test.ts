@@ -35,9 +35,7 @@ describe('connection lifecycle', () => {
   it('announces SocketOpening first and writes the header with the domain, not the host', async () => {
     const { socket, states } = await opened();
     expect(states).toEqual(['SocketOpening', 'SocketOpened']);
-    expect(socket.written[0]).toBe(
-      "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='example.com' xml:lang='en'>",
-    );
+    expect(socket.written[0]).toBe("<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='example.com' xml:lang='en'>");
   });
 
   it('connect while Closing reopens once the server ends the socket', async () => {
@@ -113,7 +111,7 @@ describe('inbound dispatch', () => {
     expect(events).toEqual(['nonza:stream']);
   });
 
-  it('announces a chunk\'s stanzas before negotiating its features, whatever their order', async () => {
+  it("announces a chunk's stanzas before negotiating its features, whatever their order", async () => {
     const { connection, socket, events } = await authenticated();
     const order: string[] = [];
     connection.inStanzasStream.listen(() => order.push('stanza announced'));
@@ -129,7 +127,7 @@ describe('inbound dispatch', () => {
     expect(order).toEqual(['features negotiated', 'stanza announced']);
   });
 
-  it('handles what precedes the server\'s stream end, then closes', async () => {
+  it("handles what precedes the server's stream end, then closes", async () => {
     const { connection, socket, events, states } = await authenticated();
     socket.receive(SERVER_HEADER);
     const bodies: string[] = [];
@@ -143,7 +141,7 @@ describe('inbound dispatch', () => {
   });
 
   it.each([
-    ['is not well-formed', "<message></presence>", 'not-well-formed'],
+    ['is not well-formed', '<message></presence>', 'not-well-formed'],
     ['holds a bare "&"', '<message><body>fish & chips</body></message></stream:stream>', 'not-well-formed'],
     ['holds a comment', '<!-- hello -->', 'restricted-xml'],
     ['nests an element 5000 deep', '<message>' + '<a>'.repeat(5000), 'policy-violation'],
@@ -180,7 +178,7 @@ describe('inbound dispatch', () => {
     expect(events).toEqual(['nonza:stream', 'nonza:features']);
     expect(lines).toContain('W/[Connection]: Stanza before authentication dropped: <message> id=carbon');
     // Not routed either: no error reply to the IQ.
-    expect(socket.written.filter((w) => w.includes("id=\"q1\""))).toEqual([]);
+    expect(socket.written.filter((w) => w.includes('id="q1"'))).toEqual([]);
     connection.authenticated = true;
     socket.receive("<message id='later'/>");
     await flushMicrotasks();

@@ -11,8 +11,7 @@ import { SERVER_HEADER } from '../../test-support/scripted_server';
 import { openStanzaContext } from '../../test-support/stanza_context';
 
 const DISCO = 'http://jabber.org/protocol/disco#info';
-const STREAM_FEATURES =
-  "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/><session xmlns='urn:ietf:params:xml:ns:xmpp-session'/></stream:features>";
+const STREAM_FEATURES = "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/><session xmlns='urn:ietf:params:xml:ns:xmpp-session'/></stream:features>";
 
 /** A connection on a memory socket, signed in and bound as me@localhost/desk; what binding let go out is returned. */
 async function afterBinding(features = STREAM_FEATURES) {
@@ -49,11 +48,7 @@ describe('discovery, carbons and the archive probe during negotiation', () => {
     expect(t.states.at(-1)).toBe('SessionInitialized');
 
     await t.receive(discoResult(discoId, 'urn:xmpp:ping', 'urn:xmpp:carbons:rules:0', 'urn:xmpp:mam:2#extended'));
-    expect(ServiceDiscoveryNegotiator.getInstance(t.connection).features.map((f) => f.xmppVar)).toEqual([
-      'urn:xmpp:ping',
-      'urn:xmpp:carbons:rules:0',
-      'urn:xmpp:mam:2#extended',
-    ]);
+    expect(ServiceDiscoveryNegotiator.getInstance(t.connection).features.map((f) => f.xmppVar)).toEqual(['urn:xmpp:ping', 'urn:xmpp:carbons:rules:0', 'urn:xmpp:mam:2#extended']);
     const [carbons, mam] = t.written() as [string, string];
     const carbonsId = idOf(carbons);
     const mamId = idOf(mam);

@@ -82,9 +82,7 @@ describe('writing elements', () => {
   });
 
   it('builds a hidden data-form field', () => {
-    expect(FieldElement.build('urn:xmpp:mam:2', 'FORM_TYPE', { typeAttr: 'hidden' }).buildXmlString()).toBe(
-      '<field var="FORM_TYPE" type="hidden"><value>urn:xmpp:mam:2</value></field>',
-    );
+    expect(FieldElement.build('urn:xmpp:mam:2', 'FORM_TYPE', { typeAttr: 'hidden' }).buildXmlString()).toBe('<field var="FORM_TYPE" type="hidden"><value>urn:xmpp:mam:2</value></field>');
   });
 });
 
@@ -155,7 +153,9 @@ describe('element classes', () => {
         if (typeof value === 'function' && (value === XmppElement || value.prototype instanceof XmppElement)) classes.push([name, value]);
       }
     }
-    expect(classes.map(([name]) => name)).toEqual(expect.arrayContaining(['XmppElement', 'MessageStanza', 'IqStanza', 'PresenceStanza', 'Nonza', 'Feature', 'Identity', 'XElement', 'FieldElement']));
+    expect(classes.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['XmppElement', 'MessageStanza', 'IqStanza', 'PresenceStanza', 'Nonza', 'Feature', 'Identity', 'XElement', 'FieldElement']),
+    );
     for (const [name, cls] of classes) {
       expect(Object.getOwnPropertyDescriptor(cls, 'name')?.get, name).toBeTypeOf('function');
       expect((cls as { name: string }).name).toBe(name);

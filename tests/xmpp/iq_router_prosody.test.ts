@@ -52,9 +52,7 @@ describe('IQ requests between two accounts on Prosody', () => {
   });
 
   it("answers a ping from the peer's full JID with an empty result at that JID", async () => {
-    const { got, answers, requester, responder } = await exchange(
-      (id, to) => `<iq type='get' id='${id}' to='${to}'><ping xmlns='urn:xmpp:ping'/></iq>`,
-    );
+    const { got, answers, requester, responder } = await exchange((id, to) => `<iq type='get' id='${id}' to='${to}'><ping xmlns='urn:xmpp:ping'/></iq>`);
     expect(answers).toHaveLength(1);
     expect(got.type).toBe(IqStanzaType.RESULT);
     expect(got.children).toEqual([]);

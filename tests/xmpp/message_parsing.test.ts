@@ -34,8 +34,7 @@ const inner = (body = "<body xml:lang='en'>hello</body>") =>
   `<message from='me@localhost/phone' to='bob@localhost' id='m-7' type='chat'>${body}<composing xmlns='http://jabber.org/protocol/chatstates'/></message>`;
 const carbon = (from: string, wrapper = 'received', forwarded = `<forwarded xmlns='urn:xmpp:forward:0'>${inner()}</forwarded>`) =>
   `<message from='${from}' to='me@localhost/desk' type='chat'><${wrapper} xmlns='urn:xmpp:carbons:2'>${forwarded}</${wrapper}></message>`;
-const result = (attrs: string, forwarded: string, from = '') =>
-  `<message ${from} to='me@localhost/desk'><result xmlns='urn:xmpp:mam:2' ${attrs}>${forwarded}</result></message>`;
+const result = (attrs: string, forwarded: string, from = '') => `<message ${from} to='me@localhost/desk'><result xmlns='urn:xmpp:mam:2' ${attrs}>${forwarded}</result></message>`;
 const archived = (extra = "<stanza-id xmlns='urn:xmpp:sid:0' id='S9' by='me@localhost'/>", stamp = "stamp='2024-05-01T10:15:30.123Z'") =>
   `<forwarded xmlns='urn:xmpp:forward:0'><delay xmlns='urn:xmpp:delay' ${stamp}/><message from='bob@localhost/pc' to='me@localhost' id='orig-1' type='chat'><body>from the archive</body>${extra}</message></forwarded>`;
 
@@ -95,7 +94,7 @@ describe('carbon copies', () => {
     expect(m.from?.fullJid).toBe(from);
   });
 
-  it('does not unwrap a contact\'s copy that claims the own JID in a prefixed attribute', () => {
+  it("does not unwrap a contact's copy that claims the own JID in a prefixed attribute", () => {
     const spoof = `<message xmlns:x='urn:x' from='bob@localhost/phone' x:from='${ME}' to='me@localhost/desk' x:to='${ME}'><received xmlns='urn:xmpp:carbons:2'><forwarded xmlns='urn:xmpp:forward:0'>${inner()}</forwarded></received></message>`;
     const m = parse(spoof);
     expect([m.text, m.isForwarded, m.from?.fullJid]).toEqual([null, false, 'bob@localhost/phone']);

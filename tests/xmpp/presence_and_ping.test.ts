@@ -37,7 +37,12 @@ describe('core presence manager', () => {
 
   it.each([
     ['plain available', "<presence from='bob@localhost/phone'/>", null, null],
-    ['dnd with a language-tagged status first', "<presence from='bob@localhost/phone'><show>dnd</show><status xml:lang='en'>tagged</status><status>busy</status></presence>", PresenceShowElement.DND, 'busy'],
+    [
+      'dnd with a language-tagged status first',
+      "<presence from='bob@localhost/phone'><show>dnd</show><status xml:lang='en'>tagged</status><status>busy</status></presence>",
+      PresenceShowElement.DND,
+      'busy',
+    ],
     ['an unknown show word', "<presence from='bob@localhost/phone'><show>sleeping</show></presence>", null, null],
     ['an unknown type word', "<presence from='bob@localhost/phone' type='bogus'><show>away</show></presence>", PresenceShowElement.AWAY, null],
     ['unavailable', "<presence from='bob@localhost/phone' type='unavailable'><status>gone</status></presence>", PresenceShowElement.XA, 'Unavailable'],

@@ -22,8 +22,7 @@ function connectionFor(a: ProsodyAccount) {
   return makeConnection({ user: a.user, domain: env.domain, password: a.password, host: env.host, port: env.c2sPort });
 }
 
-const isRosterPush = (s: AbstractStanza): s is IqStanza =>
-  s instanceof IqStanza && s.type === IqStanzaType.SET && s.getChild('query')?.getNameSpace() === 'jabber:iq:roster';
+const isRosterPush = (s: AbstractStanza): s is IqStanza => s instanceof IqStanza && s.type === IqStanzaType.SET && s.getChild('query')?.getNameSpace() === 'jabber:iq:roster';
 
 /** Records each roster push the connection received and what it wrote back for it. */
 function watchPushes(connection: Connection) {
@@ -116,9 +115,7 @@ describe('roster and presence against Prosody', () => {
     const received = next(victim.inStanzasStream, (s) => s.id === 'FORGEDPUSH');
 
     const answer = next(mallory.inStanzasStream, (s) => s.id === 'FORGEDPUSH');
-    mallory.write(
-      `<iq type='set' id='FORGEDPUSH' to='${victim.account.fullJid.fullJid}'><query xmlns='jabber:iq:roster'><item jid='evil@localhost' subscription='both'/></query></iq>`,
-    );
+    mallory.write(`<iq type='set' id='FORGEDPUSH' to='${victim.account.fullJid.fullJid}'><query xmlns='jabber:iq:roster'><item jid='evil@localhost' subscription='both'/></query></iq>`);
     const forged = await received;
     expect(forged.fromJid?.fullJid).toBe(mallory.account.fullJid.fullJid);
     const error = (await answer) as IqStanza;

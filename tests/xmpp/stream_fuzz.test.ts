@@ -19,7 +19,7 @@ function random(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (n: number): number => Math.floor(next() * n);
-  const pick = <T,>(xs: readonly T[]): T => xs[int(xs.length)]!;
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
   return { next, int, pick };
 }
 type Random = ReturnType<typeof random>;
@@ -48,7 +48,30 @@ function randomStream(r: Random): string {
   return out;
 }
 
-const FRAGMENTS = ['<', '>', '&', '&amp', ']]>', '<!--', '-->', '<?x y?>', '<!DOCTYPE x>', "'", '"', '</a>', '<a>', '<a b="1" b="2"/>', '\u0001', '\uD800', '&#0;', '&#x110000;', '&foo;', '</stream:stream>', '<![CDATA[', '\r\n'];
+const FRAGMENTS = [
+  '<',
+  '>',
+  '&',
+  '&amp',
+  ']]>',
+  '<!--',
+  '-->',
+  '<?x y?>',
+  '<!DOCTYPE x>',
+  "'",
+  '"',
+  '</a>',
+  '<a>',
+  '<a b="1" b="2"/>',
+  '\u0001',
+  '\uD800',
+  '&#0;',
+  '&#x110000;',
+  '&foo;',
+  '</stream:stream>',
+  '<![CDATA[',
+  '\r\n',
+];
 
 function mutate(r: Random, text: string): string {
   let s = text;
@@ -102,7 +125,7 @@ async function throughConnection(r: Random, text: string): Promise<void> {
   t.connection.inStanzasStream.listen((s) => stanzas.push(s.buildXmlString()));
   const off = r.int(2) === 0 ? Log.addSink(() => {}) : () => {};
   try {
-    for (let pos = 0; pos < text.length; ) {
+    for (let pos = 0; pos < text.length;) {
       const n = 1 + r.int(r.int(2) === 0 ? 8 : 400);
       const chunk = text.slice(pos, pos + n);
       expect(() => t.socket.receive(chunk)).not.toThrow();

@@ -17,9 +17,7 @@ import { stanzaContext } from '../../test-support/stanza_context';
 const SM = "xmlns='urn:xmpp:sm:3'";
 const SASL_NS = 'urn:ietf:params:xml:ns:xmpp-sasl';
 const PRE_AUTH = `<stream:features><mechanisms xmlns='${SASL_NS}'><mechanism>PLAIN</mechanism></mechanisms></stream:features>`;
-const POST_AUTH =
-  "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/><session xmlns='urn:ietf:params:xml:ns:xmpp-session'/>" +
-  `<sm ${SM}/></stream:features>`;
+const POST_AUTH = "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/><session xmlns='urn:ietf:params:xml:ns:xmpp-session'/>" + `<sm ${SM}/></stream:features>`;
 
 /** Top-level stanzas in a text, as a server counts them (the tests write no nested stanzas). */
 function countStanzas(text: string): number {
@@ -382,17 +380,23 @@ describe('resumption', () => {
   });
 
   it.each([
-    ['after Closed', async (t: Ctx) => {
-      t.connection.close();
-      t.server.end();
-      await flushMicrotasks();
-      t.connection.connect();
-    }],
-    ['when connect is asked for while Closing', async (t: Ctx) => {
-      t.connection.close();
-      t.connection.connect();
-      t.server.end();
-    }],
+    [
+      'after Closed',
+      async (t: Ctx) => {
+        t.connection.close();
+        t.server.end();
+        await flushMicrotasks();
+        t.connection.connect();
+      },
+    ],
+    [
+      'when connect is asked for while Closing',
+      async (t: Ctx) => {
+        t.connection.close();
+        t.connection.connect();
+        t.server.end();
+      },
+    ],
   ])('a new opening %s enables instead of resuming', async (_label, reopen) => {
     const t = await ready();
     const from = t.server.written.length;
@@ -427,7 +431,14 @@ describe('resumption', () => {
 describe('scanning hand-built text for stanzas', () => {
   it.each([
     ['one message', "<message id='A1'><body>x</body></message>", [['message', 'A1']]],
-    ['self-closing presence and an iq', '<presence/><iq id="Q" type="get"><ping xmlns="urn:xmpp:ping"/></iq>', [['presence', null], ['iq', 'Q']]],
+    [
+      'self-closing presence and an iq',
+      '<presence/><iq id="Q" type="get"><ping xmlns="urn:xmpp:ping"/></iq>',
+      [
+        ['presence', null],
+        ['iq', 'Q'],
+      ],
+    ],
     ['white space only', '   ', []],
     ['a nonza', "<r xmlns='urn:xmpp:sm:3'/>", []],
     ['quoted ">" and "/>" in attributes', `<message id='a>b' note="x/>"><body>1 > 0</body></message>`, [['message', 'a>b']]],

@@ -11,8 +11,7 @@ import { Log } from '../../src/xmpp/logger/log';
 import { el, type XmppElement } from '../../src/xmpp/elements/xmpp_element';
 import { parseTopLevel } from '../../test-support/parse_stream';
 
-const HEADER =
-  "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.com' id='s1' version='1.0'>";
+const HEADER = "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' from='example.com' id='s1' version='1.0'>";
 
 function collect(opts: StreamParserOptions = {}) {
   const events: string[] = [];
@@ -118,7 +117,7 @@ describe('stream parser', () => {
     ['an entity without ";" before the stream end', '<message><body>&amp</body></message></stream:stream>', 'not-well-formed'],
     ['a comment', '<message><!-- hi --></message>', 'restricted-xml'],
     ['a comment between stanzas', '<!-- hi -->', 'restricted-xml'],
-    ['a processing instruction', "<message><?php echo 1 ?></message>", 'restricted-xml'],
+    ['a processing instruction', '<message><?php echo 1 ?></message>', 'restricted-xml'],
     ['a second XML declaration', "<?xml version='1.0'?>", 'restricted-xml'],
     ['a reference to a character XML has not', '<message><body>&#0;</body></message>', 'not-well-formed'],
     ['a reference to a surrogate', '<message><body>&#xD800;</body></message>', 'not-well-formed'],
@@ -219,7 +218,7 @@ describe('stanza parsing', () => {
     expect(lines).toContain('W/[IqParser]: No type found for iq stanza');
   });
 
-  it('keeps attribute names as written; only the unprefixed from, to, id and type are the stanza\'s', () => {
+  it("keeps attribute names as written; only the unprefixed from, to, id and type are the stanza's", () => {
     const m = parse(
       "<message xmlns:x='urn:x' x:from='bob@localhost/phone' from='eve@localhost/pc' x:type='groupchat' type='chat' x:id='forged' id='1' xml:lang='en' x:to='bob@localhost'/>",
     ) as MessageStanza;
@@ -270,21 +269,73 @@ describe('namespaces', () => {
   const names = (e: XmppElement): [string | null, string | null][] => [[e.name, e.getNameSpace()], ...e.children.flatMap(names)];
 
   it.each<[string, string, [string | null, string | null][]]>([
-    ['a prefixed receipt', "<message id='m'><r:received xmlns:r='urn:xmpp:receipts' id='a'/></message>", [['message', 'jabber:client'], ['received', 'urn:xmpp:receipts']]],
+    [
+      'a prefixed receipt',
+      "<message id='m'><r:received xmlns:r='urn:xmpp:receipts' id='a'/></message>",
+      [
+        ['message', 'jabber:client'],
+        ['received', 'urn:xmpp:receipts'],
+      ],
+    ],
     [
       'a form: fields and values inherit the form’s default namespace',
       "<iq type='result' id='q'><query xmlns='urn:example'><x xmlns='jabber:x:data' type='form'><field var='a'><value>1</value></field></x></query></iq>",
-      [['iq', 'jabber:client'], ['query', 'urn:example'], ['x', 'jabber:x:data'], ['field', 'jabber:x:data'], ['value', 'jabber:x:data']],
+      [
+        ['iq', 'jabber:client'],
+        ['query', 'urn:example'],
+        ['x', 'jabber:x:data'],
+        ['field', 'jabber:x:data'],
+        ['value', 'jabber:x:data'],
+      ],
     ],
-    ['the stream prefix of the header', "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>", [['features', STREAMS], ['bind', 'urn:ietf:params:xml:ns:xmpp-bind']]],
-    ['a default namespace undeclared', "<message><x xmlns='urn:a'><y xmlns=''><z/></y></x></message>", [['message', 'jabber:client'], ['x', 'urn:a'], ['y', null], ['z', null]]],
+    [
+      'the stream prefix of the header',
+      "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>",
+      [
+        ['features', STREAMS],
+        ['bind', 'urn:ietf:params:xml:ns:xmpp-bind'],
+      ],
+    ],
+    [
+      'a default namespace undeclared',
+      "<message><x xmlns='urn:a'><y xmlns=''><z/></y></x></message>",
+      [
+        ['message', 'jabber:client'],
+        ['x', 'urn:a'],
+        ['y', null],
+        ['z', null],
+      ],
+    ],
     [
       'a prefix redeclared inside and back in scope after it',
       "<message><a xmlns:p='urn:one'><p:b/><c xmlns:p='urn:two'><p:d/></c><p:e/></a></message>",
-      [['message', 'jabber:client'], ['a', 'jabber:client'], ['b', 'urn:one'], ['c', 'jabber:client'], ['d', 'urn:two'], ['e', 'urn:one']],
+      [
+        ['message', 'jabber:client'],
+        ['a', 'jabber:client'],
+        ['b', 'urn:one'],
+        ['c', 'jabber:client'],
+        ['d', 'urn:two'],
+        ['e', 'urn:one'],
+      ],
     ],
-    ['a prefix declared on a self-closing sibling only', "<message><p:b xmlns:p='urn:one'/><p:c/></message>", [['message', 'jabber:client'], ['b', 'urn:one'], ['c', null]]],
-    ['a prefixed stanza child with its default beside it', "<message><m:displayed xmlns:m='urn:xmpp:chat-markers:0' xmlns='urn:x' id='a'><inner/></m:displayed></message>", [['message', 'jabber:client'], ['displayed', 'urn:xmpp:chat-markers:0'], ['inner', 'urn:x']]],
+    [
+      'a prefix declared on a self-closing sibling only',
+      "<message><p:b xmlns:p='urn:one'/><p:c/></message>",
+      [
+        ['message', 'jabber:client'],
+        ['b', 'urn:one'],
+        ['c', null],
+      ],
+    ],
+    [
+      'a prefixed stanza child with its default beside it',
+      "<message><m:displayed xmlns:m='urn:xmpp:chat-markers:0' xmlns='urn:x' id='a'><inner/></m:displayed></message>",
+      [
+        ['message', 'jabber:client'],
+        ['displayed', 'urn:xmpp:chat-markers:0'],
+        ['inner', 'urn:x'],
+      ],
+    ],
   ])('resolves %s', (_name, xml, expected) => {
     const [top] = parseTopLevel(xml);
     expect(names(top!)).toEqual(expected);
@@ -293,7 +344,10 @@ describe('namespaces', () => {
   it('keeps prefixed attribute names as written, and a prefix of one stanza does not reach the next', () => {
     const [first, second] = parseTopLevel("<message><r:received xmlns:r='urn:xmpp:receipts' id='a'/></message><message><r:received id='b'/></message>");
     const received = first!.getChild('received')!;
-    expect(received.attributes.map((a) => [a.name, a.value])).toEqual([['xmlns:r', 'urn:xmpp:receipts'], ['id', 'a']]);
+    expect(received.attributes.map((a) => [a.name, a.value])).toEqual([
+      ['xmlns:r', 'urn:xmpp:receipts'],
+      ['id', 'a'],
+    ]);
     expect(second!.getChild('received')!.getNameSpace()).toBeNull();
   });
 

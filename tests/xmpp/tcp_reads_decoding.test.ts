@@ -53,7 +53,7 @@ describe('decoding TCP reads', () => {
       for (let j = i; j < b.length; j++) {
         const { text: out, errors } = await play([...ascii, b.subarray(0, i), b.subarray(i, j), b.subarray(j)]);
         expect(errors, `reads cut at ${i} and ${j}`).toBe(0);
-        expect(out, `reads cut at ${i} and ${j}`).toBe('<stream:stream><r xmlns=\'urn:xmpp:sm:3\'/><a/>' + text);
+        expect(out, `reads cut at ${i} and ${j}`).toBe("<stream:stream><r xmlns='urn:xmpp:sm:3'/><a/>" + text);
       }
     }
   });

@@ -55,7 +55,10 @@ describe('traffic redaction', () => {
     it.each(SECRET_TRAFFIC.map((t) => [t.kind, t] as const))('never show %s, wherever a read ends', (_kind, { text, shown }) => {
       for (const reads of [[text], ...splits(text), [...text]]) {
         const lines = logged(direction, reads);
-        expect(lines.filter((l) => l.includes(SECRET_MARK)), `reads ${JSON.stringify(reads)}`).toEqual([]);
+        expect(
+          lines.filter((l) => l.includes(SECRET_MARK)),
+          `reads ${JSON.stringify(reads)}`,
+        ).toEqual([]);
         expect(lines.join(''), `reads ${JSON.stringify(reads)}`).toBe(shown);
       }
     });
@@ -65,12 +68,20 @@ describe('traffic redaction', () => {
     ['an end tag with white space', '<body>ЖЖ</body\n><r/>', '<body></body\n><r/>'],
     ['an element whose name only starts like a secret one', '<bodyguard>ok</bodyguard><passwords>ok</passwords>', '<bodyguard>ok</bodyguard><passwords>ok</passwords>'],
     ['a nested element whose name only starts like the end tag', '<body>Ж<bodyx/>ЖЖ</body>', '<body></body>'],
-    ['stream management and TLS elements of the same names', "<enable xmlns='urn:xmpp:sm:3' resume='true'/><failure xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>", "<enable xmlns='urn:xmpp:sm:3' resume='true'/><failure xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>"],
+    [
+      'stream management and TLS elements of the same names',
+      "<enable xmlns='urn:xmpp:sm:3' resume='true'/><failure xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>",
+      "<enable xmlns='urn:xmpp:sm:3' resume='true'/><failure xmlns='urn:ietf:params:xml:ns:xmpp-tls'/>",
+    ],
     ['a ">" inside a quoted attribute', "<field label='a>b' var='muc#roomconfig_roomsecret'><value>ЖЖ</value></field>", "<field label='a>b' var='muc#roomconfig_roomsecret'></field>"],
-    ['a link key in a secret element\'s own tag', "<password hint='aesgcm://h/f#ЖЖ'>Ж</password>", "<password hint='aesgcm://h/f'></password>"],
-    ['an apostrophe in a link path', '<url>aesgcm://h/it\'s.jpg#ЖЖЖ</url>', '<url>aesgcm://h/it\'s.jpg</url>'],
+    ["a link key in a secret element's own tag", "<password hint='aesgcm://h/f#ЖЖ'>Ж</password>", "<password hint='aesgcm://h/f'></password>"],
+    ['an apostrophe in a link path', "<url>aesgcm://h/it's.jpg#ЖЖЖ</url>", "<url>aesgcm://h/it's.jpg</url>"],
     ['the fragment of another link', '<url>https://x.example/p#part</url>', '<url>https://x.example/p#part</url>'],
-    ['a self-closing secret element', "<body/><password/><auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='EXTERNAL'/><r/>", "<body/><password/><auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='EXTERNAL'/><r/>"],
+    [
+      'a self-closing secret element',
+      "<body/><password/><auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='EXTERNAL'/><r/>",
+      "<body/><password/><auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='EXTERNAL'/><r/>",
+    ],
     ['an element whose end never comes', '<body>ЖЖ<r/><a h="1"/>ЖЖ', '<body>'],
     ['a broken start tag', '<body <r/>ЖЖ</body><r/>', '<body</body><r/>'],
   ])('handles %s', (_name, text, shown) => {
@@ -99,7 +110,7 @@ describe('link key cutter for one text', () => {
     ['a key up to white space', 'see aesgcm://h/f.jpg#ЖЖЖ now', 'see aesgcm://h/f.jpg now'],
     ['a key up to a quote or "<"', `<x url='P2P://f#ЖЖ'/><u>AESGCM://h/f#ЖЖ</u>`, `<x url='P2P://f'/><u>AESGCM://h/f</u>`],
     ['a "<" in a plain text\'s path', 'aesgcm://h/a<b#ЖЖ', 'aesgcm://h/a<b'],
-    ['another scheme\'s fragment', 'https://h/p#top', 'https://h/p#top'],
+    ["another scheme's fragment", 'https://h/p#top', 'https://h/p#top'],
   ])('cuts %s', (_name, text, shown) => {
     expect(cutLinkKeys(text)).toBe(shown);
   });

@@ -15,7 +15,10 @@ describe('traffic redaction of file transfers', () => {
     for (let cut = 1; cut < TRAFFIC.length; cut++) {
       const r = new TrafficRedactor();
       const parts = [r.redact(TRAFFIC.slice(0, cut)), r.redact(TRAFFIC.slice(cut))];
-      expect(parts.flatMap((p) => SECRETS.filter((s) => p.includes(s))), `cut at ${cut}`).toEqual([]);
+      expect(
+        parts.flatMap((p) => SECRETS.filter((s) => p.includes(s))),
+        `cut at ${cut}`,
+      ).toEqual([]);
       expect(parts.join(''), `cut at ${cut}`).toBe(REDACTED);
     }
   });

@@ -81,10 +81,15 @@ export class AppServer {
 
   async close(): Promise<void> {
     const servers = this.#servers.splice(0);
-    await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
-      s.close(() => resolve());
-      for (const socket of this.#sockets) socket.destroy();
-    })));
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            for (const socket of this.#sockets) socket.destroy();
+          }),
+      ),
+    );
   }
 
   async #listenAll(port: number): Promise<void> {

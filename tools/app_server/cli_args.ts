@@ -66,7 +66,7 @@ export function parseRunArgs(argv: readonly string[]): RunCommand {
   const domain = values.server;
   if (domain !== undefined && !DOMAIN_RE.test(domain)) throw new BridgeConfigError('--server', `"${domain}" is not a domain name`);
   if (domain === undefined && (values['xmpp-host'] !== undefined || values['xmpp-port'] !== undefined)) {
-    throw new BridgeConfigError('--xmpp-host', 'give --server with the server\'s address');
+    throw new BridgeConfigError('--xmpp-host', "give --server with the server's address");
   }
   if (values['xmpp-port'] !== undefined && values['xmpp-host'] === undefined) throw new BridgeConfigError('--xmpp-port', 'give --xmpp-host with it');
   const host = values['xmpp-host'] ?? null;

@@ -7,9 +7,7 @@ export type BridgeReach = 'loopback' | 'secure';
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 export function contentSecurityPolicy(reach: BridgeReach): string {
-  const transports = reach === 'loopback'
-    ? LOOPBACK_HOSTS.flatMap((h) => [`ws://${h}:*`, `http://${h}:*`])
-    : ['wss:', 'https:'];
+  const transports = reach === 'loopback' ? LOOPBACK_HOSTS.flatMap((h) => [`ws://${h}:*`, `http://${h}:*`]) : ['wss:', 'https:'];
   return [
     "script-src 'self'",
     "object-src 'none'",

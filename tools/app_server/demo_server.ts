@@ -7,9 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import {
-  DOMAIN, freePorts, ipv6LoopbackWorks, killGroup, makeCertificates, PortInUseError, startServer, type ProsodyServer,
-} from '../prosody/prosody_server';
+import { DOMAIN, freePorts, ipv6LoopbackWorks, killGroup, makeCertificates, PortInUseError, startServer, type ProsodyServer } from '../prosody/prosody_server';
 
 const run = promisify(execFile);
 
@@ -63,14 +61,19 @@ async function startOnce(): Promise<DemoServer> {
     const ipv6 = await ipv6LoopbackWorks();
     const [certs, p] = await Promise.all([makeCertificates(root), freePorts(5, ipv6)]);
     const accounts = DEMO_USERS.map((user) => ({ user, password: randomBytes(12).toString('base64url') }));
-    server = await startServer('demo', root, {
-      ports: { c2s: p[0]!, c2sDirectTls: p[1]!, http: p[2]!, https: p[3]!, proxy65: p[4]! },
-      passwordHash: 'SHA-256',
-      interfaces: ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'],
-      certDir: certs.certDir,
-      cert: certs.cert,
-      key: certs.key,
-    }, accounts);
+    server = await startServer(
+      'demo',
+      root,
+      {
+        ports: { c2s: p[0]!, c2sDirectTls: p[1]!, http: p[2]!, https: p[3]!, proxy65: p[4]! },
+        passwordHash: 'SHA-256',
+        interfaces: ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'],
+        certDir: certs.certDir,
+        cert: certs.cert,
+        key: certs.key,
+      },
+      accounts,
+    );
     process.on('exit', onExit);
     const started = server;
     return {

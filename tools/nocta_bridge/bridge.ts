@@ -107,8 +107,10 @@ export class NoctaBridge {
     });
     bridge.#port = (bridge.#http.address() as net.AddressInfo).port;
     const up = options.upstream;
-    bridge.#log(`listening on ws://${host.includes(':') ? `[${host}]` : host}:${bridge.#port}, relaying to `
-      + (up ? `${up.host}:${up.port} (${up.mode}, ${up.domain})` : 'the server of each stream\'s domain (starttls)'));
+    bridge.#log(
+      `listening on ws://${host.includes(':') ? `[${host}]` : host}:${bridge.#port}, relaying to ` +
+        (up ? `${up.host}:${up.port} (${up.mode}, ${up.domain})` : "the server of each stream's domain (starttls)"),
+    );
     return bridge;
   }
 
@@ -143,7 +145,9 @@ export class NoctaBridge {
   /** Calls `listener` with each new connection; returns the unsubscribe. */
   onConnection(listener: ConnectionListener): () => void {
     this.#listeners.add(listener);
-    return () => { this.#listeners.delete(listener); };
+    return () => {
+      this.#listeners.delete(listener);
+    };
   }
 
   /** The next connection accepted. */

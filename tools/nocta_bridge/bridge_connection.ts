@@ -68,7 +68,9 @@ export class BridgeConnection {
     this.#recorder = input.recorder;
     this.#now = input.now;
     this.#log = (line) => input.log(`[${input.id}] ${line}`);
-    this.#closed = new Promise((resolve) => { this.#onClosed = resolve; });
+    this.#closed = new Promise((resolve) => {
+      this.#onClosed = resolve;
+    });
     this.#state = input.mode.stall ? 'stalled' : 'opening';
 
     this.#ws.on('message', (data, isBinary) => this.#fromClient(data, isBinary));
@@ -83,7 +85,10 @@ export class BridgeConnection {
       return;
     }
     const open = (domain: string) => {
-      input.openUpstream(this.#setup.signal, domain).then((s) => this.#upstreamReady(s), (e: unknown) => this.#upstreamFailed(e));
+      input.openUpstream(this.#setup.signal, domain).then(
+        (s) => this.#upstreamReady(s),
+        (e: unknown) => this.#upstreamFailed(e),
+      );
     };
     if (input.routeByHeader) this.#openUpstream = open;
     else open('');
@@ -264,7 +269,9 @@ export class BridgeConnection {
     const index = this.#framesToClient++;
     const binary = isBinaryFrame(this.#mode, index);
     const payload = binary ? Buffer.from(text, 'utf8') : text;
-    this.#ws.send(payload, { binary }, (e) => { if (e) this.#log(`send failed: ${e.message}`); });
+    this.#ws.send(payload, { binary }, (e) => {
+      if (e) this.#log(`send failed: ${e.message}`);
+    });
     this.#record({ direction: 'to-client', binary, text, bytes: Buffer.byteLength(text, 'utf8') });
     const dropAfter = this.#mode.dropAfterFrames;
     if (dropAfter !== undefined && this.#framesToClient >= dropAfter) this.#drop();

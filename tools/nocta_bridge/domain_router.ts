@@ -62,8 +62,6 @@ export class DomainRouter {
     // A single "." target: the domain offers no client service (RFC 2782).
     if (records.length > 0 && usable.length === 0) throw new UpstreamError('connect', `${domain} offers no XMPP client service`);
     if (usable.length === 0) return [{ ...base, host: domain, port: this.#options.defaultPort ?? 5222 }];
-    return [...usable]
-      .sort((a, b) => a.priority - b.priority || b.weight - a.weight)
-      .map((r) => ({ ...base, host: r.name.replace(/\.$/, ''), port: r.port }));
+    return [...usable].sort((a, b) => a.priority - b.priority || b.weight - a.weight).map((r) => ({ ...base, host: r.name.replace(/\.$/, ''), port: r.port }));
   }
 }

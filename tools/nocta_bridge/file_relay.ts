@@ -49,10 +49,7 @@ export class FileRelay {
 
   /** Adds both paths to the table; returns their removal. */
   install(routes: RouteTable): () => void {
-    const offs = [
-      routes.set(UPLOAD_PATH, (req, res, url) => this.#relay('PUT', req, res, url)),
-      routes.set(DOWNLOAD_PATH, (req, res, url) => this.#relay('GET', req, res, url)),
-    ];
+    const offs = [routes.set(UPLOAD_PATH, (req, res, url) => this.#relay('PUT', req, res, url)), routes.set(DOWNLOAD_PATH, (req, res, url) => this.#relay('GET', req, res, url))];
     return () => offs.forEach((off) => off());
   }
 

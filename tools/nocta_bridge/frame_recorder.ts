@@ -51,7 +51,9 @@ export class FrameRecorder {
   /** Calls `listener` for every frame recorded from now on; returns the unsubscribe. */
   onFrame(listener: FrameListener): () => void {
     this.#listeners.add(listener);
-    return () => { this.#listeners.delete(listener); };
+    return () => {
+      this.#listeners.delete(listener);
+    };
   }
 
   clear(): void {

@@ -28,7 +28,9 @@ const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isI
 
 /** Checks a mode given by a test; returns a frozen copy. */
 export function checkInjectMode(mode: InjectMode): InjectMode {
-  const bad = (field: string, why: string): never => { throw new BridgeConfigError(`inject.${field}`, why); };
+  const bad = (field: string, why: string): never => {
+    throw new BridgeConfigError(`inject.${field}`, why);
+  };
   if (mode.splitAt && !mode.splitAt.every(isCount)) bad('splitAt', 'positions must be integers >= 0');
   if (Array.isArray(mode.binary) && !mode.binary.every(isCount)) bad('binary', 'indices must be integers >= 0');
   if (mode.late) {

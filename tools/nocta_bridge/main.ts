@@ -27,9 +27,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
     }
   }
   const bridge = await NoctaBridge.start({
-    ...(cmd.domain !== ''
-      ? { upstream: { host: cmd.xmppHost, port: cmd.xmppPort, domain: cmd.domain, mode: cmd.mode, extraCa } }
-      : { routing: { extraCa } }),
+    ...(cmd.domain !== '' ? { upstream: { host: cmd.xmppHost, port: cmd.xmppPort, domain: cmd.domain, mode: cmd.mode, extraCa } } : { routing: { extraCa } }),
     allowedOrigins: cmd.allowedOrigins,
     host: cmd.listenHost,
     port: cmd.listenPort,

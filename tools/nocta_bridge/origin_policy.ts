@@ -35,13 +35,18 @@ export class OriginPolicy {
     }
     res.setHeader('access-control-allow-origin', origin);
     if (req.method !== 'OPTIONS') return false;
-    const asked = String(req.headers['access-control-request-headers'] ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
-    res.writeHead(204, {
-      'access-control-allow-methods': ALLOWED_METHODS,
-      'access-control-allow-headers': asked.filter((h) => ALLOWED_REQUEST_HEADERS.has(h)).join(', '),
-      'access-control-max-age': '600',
-      'content-length': '0',
-    }).end();
+    const asked = String(req.headers['access-control-request-headers'] ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== '');
+    res
+      .writeHead(204, {
+        'access-control-allow-methods': ALLOWED_METHODS,
+        'access-control-allow-headers': asked.filter((h) => ALLOWED_REQUEST_HEADERS.has(h)).join(', '),
+        'access-control-max-age': '600',
+        'content-length': '0',
+      })
+      .end();
     req.resume();
     return true;
   }

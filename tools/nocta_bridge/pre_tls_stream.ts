@@ -15,8 +15,7 @@ export interface TopElement {
 
 export type PreTlsEvent =
   /** `last`: nothing followed the element in what was fed so far. */
-  | { readonly kind: 'element'; readonly element: TopElement; readonly last: boolean }
-  | { readonly kind: 'stream-end' };
+  { readonly kind: 'element'; readonly element: TopElement; readonly last: boolean } | { readonly kind: 'stream-end' };
 
 /** The most the server may send before TLS; more is a protocol error. */
 const MAX_PRE_TLS_CHARS = 64 * 1024;
@@ -33,7 +32,9 @@ export class PreTlsStream {
   constructor() {
     this.#parser.on('opentag', (tag) => this.#open(tag));
     this.#parser.on('closetag', () => this.#close());
-    this.#parser.on('error', (e) => { this.#error ??= e; });
+    this.#parser.on('error', (e) => {
+      this.#error ??= e;
+    });
   }
 
   /** Parses one read; returns the events it completed. */

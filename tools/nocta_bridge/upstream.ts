@@ -24,8 +24,7 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/'/g, '&apos;').replace(/"/g, '&quot;');
 
 export function streamHeader(domain: string): string {
-  return `<?xml version='1.0'?><stream:stream to='${escapeAttr(domain)}' version='1.0' `
-    + `xmlns='jabber:client' xmlns:stream='${STREAMS_NS}'>`;
+  return `<?xml version='1.0'?><stream:stream to='${escapeAttr(domain)}' version='1.0' ` + `xmlns='jabber:client' xmlns:stream='${STREAMS_NS}'>`;
 }
 
 const STARTTLS = `<starttls xmlns='${TLS_NS}'/>`;
@@ -77,8 +76,7 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
       cleanup();
       resolve(s);
     };
-    const timer = setTimeout(() => fail(new UpstreamError('timeout', `no secured link within ${opts.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)),
-      opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(() => fail(new UpstreamError('timeout', `no secured link within ${opts.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const onAbort = () => fail(new UpstreamError('aborted', 'setup abandoned'));
     const cleanup = () => {
       clearTimeout(timer);
@@ -88,9 +86,7 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
     signal?.addEventListener('abort', onAbort);
 
     const startTls = (over: net.Socket | null) => {
-      const s = over
-        ? tls.connect({ ...tlsOptions(opts), socket: over })
-        : tls.connect({ ...tlsOptions(opts), host: opts.host, port: opts.port, ALPNProtocols: ['xmpp-client'] });
+      const s = over ? tls.connect({ ...tlsOptions(opts), socket: over }) : tls.connect({ ...tlsOptions(opts), host: opts.host, port: opts.port, ALPNProtocols: ['xmpp-client'] });
       secure = s;
       // As on the STARTTLS link: small stream writes go out at once.
       if (!over) s.setNoDelay(true);
@@ -98,9 +94,13 @@ export function openUpstream(opts: UpstreamOptions, signal?: AbortSignal): Promi
         acknowledgeTicket(s);
         succeed(s);
       });
-      s.once('error', (e: NodeJS.ErrnoException) => fail(over || !isConnectError(e)
-        ? new UpstreamError('tls', `TLS with ${opts.domain} failed: ${e.message}`, { cause: e })
-        : new UpstreamError('connect', `cannot reach ${opts.host}:${opts.port}: ${e.message}`, { cause: e })));
+      s.once('error', (e: NodeJS.ErrnoException) =>
+        fail(
+          over || !isConnectError(e)
+            ? new UpstreamError('tls', `TLS with ${opts.domain} failed: ${e.message}`, { cause: e })
+            : new UpstreamError('connect', `cannot reach ${opts.host}:${opts.port}: ${e.message}`, { cause: e }),
+        ),
+      );
       s.once('close', () => fail(new UpstreamError('tls', `server closed the link during the TLS handshake`)));
     };
 

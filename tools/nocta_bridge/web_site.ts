@@ -120,10 +120,15 @@ export class NoctaWebSite {
   async close(): Promise<void> {
     for (const t of this.#timers) clearTimeout(t);
     this.#timers.clear();
-    await Promise.all([...this.#listeners.values()].map((l) => new Promise<void>((resolve) => {
-      l.server.close(() => resolve());
-      for (const s of l.sockets) s.destroy();
-    })));
+    await Promise.all(
+      [...this.#listeners.values()].map(
+        (l) =>
+          new Promise<void>((resolve) => {
+            l.server.close(() => resolve());
+            for (const s of l.sockets) s.destroy();
+          }),
+      ),
+    );
   }
 
   #listener(role: SiteRole): Listener {

@@ -23,8 +23,22 @@ const START_TIMEOUT_MS = 20_000;
  * prosody-modules), so no plugin_paths entry is needed.
  */
 const HOST_MODULES = [
-  'roster', 'saslauth', 'tls', 'disco', 'carbons', 'pep', 'vcard4', 'vcard_legacy',
-  'register', 'mam', 'smacks', 'ping', 'blocklist', 'offline', 'http', 'websocket',
+  'roster',
+  'saslauth',
+  'tls',
+  'disco',
+  'carbons',
+  'pep',
+  'vcard4',
+  'vcard_legacy',
+  'register',
+  'mam',
+  'smacks',
+  'ping',
+  'blocklist',
+  'offline',
+  'http',
+  'websocket',
   'cloud_notify',
 ];
 
@@ -99,24 +113,34 @@ export async function makeCertificates(root: string, mucDomain: string = MUC_DOM
   const ext = join(caDir, 'localhost.ext');
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   // Node refuses "*.localhost" (wildcard over a single label), so subdomains are listed too.
-  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${mucDomain}`, `DNS:${UPLOAD_DOMAIN}`,
-    `DNS:${PROXY_DOMAIN}`, 'IP:127.0.0.1', 'IP:::1'];
-  await writeFile(ext, [
-    'basicConstraints = critical, CA:FALSE',
-    'keyUsage = critical, digitalSignature, keyEncipherment',
-    'extendedKeyUsage = serverAuth',
-    `subjectAltName = ${sans.join(', ')}`,
-    '',
-  ].join('\n'));
+  const sans = ['DNS:localhost', 'DNS:*.localhost', `DNS:${mucDomain}`, `DNS:${UPLOAD_DOMAIN}`, `DNS:${PROXY_DOMAIN}`, 'IP:127.0.0.1', 'IP:::1'];
+  await writeFile(
+    ext,
+    ['basicConstraints = critical, CA:FALSE', 'keyUsage = critical, digitalSignature, keyEncipherment', 'extendedKeyUsage = serverAuth', `subjectAltName = ${sans.join(', ')}`, ''].join(
+      '\n',
+    ),
+  );
   await Promise.all([
-    run('openssl', ['req', '-x509', ...ec, '-keyout', caKey, '-out', caFile, '-days', '3',
-      '-subj', '/CN=KivoChat Test CA',
-      '-addext', 'basicConstraints = critical, CA:TRUE',
-      '-addext', 'keyUsage = critical, keyCertSign, cRLSign']),
+    run('openssl', [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      caKey,
+      '-out',
+      caFile,
+      '-days',
+      '3',
+      '-subj',
+      '/CN=KivoChat Test CA',
+      '-addext',
+      'basicConstraints = critical, CA:TRUE',
+      '-addext',
+      'keyUsage = critical, keyCertSign, cRLSign',
+    ]),
     run('openssl', ['req', ...ec, '-keyout', key, '-out', csr, '-subj', '/CN=localhost']),
   ]);
-  await run('openssl', ['x509', '-req', '-in', csr, '-CA', caFile, '-CAkey', caKey,
-    '-set_serial', `0x${Date.now().toString(16)}`, '-days', '3', '-extfile', ext, '-out', cert]);
+  await run('openssl', ['x509', '-req', '-in', csr, '-CA', caFile, '-CAkey', caKey, '-set_serial', `0x${Date.now().toString(16)}`, '-days', '3', '-extfile', ext, '-out', cert]);
   return { caPem: await readFile(caFile, 'utf8'), caFile, certDir: dir, cert, key };
 }
 
@@ -217,8 +241,7 @@ export function probeOnce(port: number, timeoutMs: number): Promise<boolean> {
     const timer = setTimeout(() => done(false), timeoutMs);
     sock.setEncoding('utf8');
     sock.on('connect', () => {
-      sock.write(`<?xml version='1.0'?><stream:stream to='${DOMAIN}' version='1.0' `
-        + `xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`);
+      sock.write(`<?xml version='1.0'?><stream:stream to='${DOMAIN}' version='1.0' ` + `xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams'>`);
     });
     sock.on('data', (d: string) => {
       buf += d;
@@ -232,20 +255,20 @@ export function probeOnce(port: number, timeoutMs: number): Promise<boolean> {
 export async function waitReady(server: { child: ChildProcess; ports: ServerPorts; name: string; logPath: string; consolePath: string }): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let exited: string | undefined;
-  server.child.once('exit', (code, signal) => { exited = `exited with ${signal ?? code}`; });
+  server.child.once('exit', (code, signal) => {
+    exited = `exited with ${signal ?? code}`;
+  });
   let portError: string | undefined;
   while (Date.now() < deadline) {
     if (exited) break;
-    portError = (await readFile(server.logPath, 'utf8').catch(() => ''))
-      .split('\n').find((l) => l.includes('Failed to open server port'));
+    portError = (await readFile(server.logPath, 'utf8').catch(() => '')).split('\n').find((l) => l.includes('Failed to open server port'));
     if (portError) break;
     if (await probeOnce(server.ports.c2s, 1000)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   if (portError) throw new PortInUseError(`Prosody "${server.name}": ${portError}`);
   const why = exited ?? `not ready after ${START_TIMEOUT_MS} ms`;
-  throw new Error(`Prosody "${server.name}" ${why}.\n--- console ---\n${await tail(server.consolePath)}\n`
-    + `--- ${server.logPath} ---\n${await tail(server.logPath)}`);
+  throw new Error(`Prosody "${server.name}" ${why}.\n--- console ---\n${await tail(server.consolePath)}\n` + `--- ${server.logPath} ---\n${await tail(server.logPath)}`);
 }
 
 export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -277,12 +300,7 @@ export async function registerAccount(configPath: string, user: string, password
 }
 
 /** Starts one server under `root`/`name` and creates `accounts` on it; resolves once it is ready. */
-export async function startServer(
-  name: string,
-  root: string,
-  input: Omit<ConfigInput, 'dir' | 'logPath'>,
-  accounts: readonly { user: string; password: string }[],
-): Promise<ProsodyServer> {
+export async function startServer(name: string, root: string, input: Omit<ConfigInput, 'dir' | 'logPath'>, accounts: readonly { user: string; password: string }[]): Promise<ProsodyServer> {
   const dir = join(root, name);
   await mkdir(join(dir, 'data'), { recursive: true });
   const logPath = join(dir, 'prosody.log');
@@ -301,18 +319,16 @@ export async function startServer(
   } finally {
     closeSync(out);
   }
-  const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(
-    new Error(`Cannot run prosody (${e.message}); install the Debian packages prosody and prosody-modules`))));
+  const spawnError = new Promise<never>((_, reject) =>
+    child.once('error', (e) => reject(new Error(`Cannot run prosody (${e.message}); install the Debian packages prosody and prosody-modules`))),
+  );
   if (child.pid !== undefined && process.env.KIVO_PROSODY_PIDFILE) {
     await appendFile(process.env.KIVO_PROSODY_PIDFILE, `${child.pid}\n`);
   }
   const server: ProsodyServer = { name, dir, configPath, logPath, ports: input.ports, child, stop: () => stopChild(child) };
   try {
     await Promise.race([
-      Promise.all([
-        waitReady({ child, ports: input.ports, name, logPath, consolePath }),
-        ...accounts.map((a) => registerAccount(configPath, a.user, a.password)),
-      ]),
+      Promise.all([waitReady({ child, ports: input.ports, name, logPath, consolePath }), ...accounts.map((a) => registerAccount(configPath, a.user, a.password))]),
       spawnError,
     ]);
   } catch (e) {
@@ -327,4 +343,3 @@ export async function loadErrors(logPath: string): Promise<string[]> {
   const log = await readFile(logPath, 'utf8').catch(() => '');
   return log.split('\n').filter((l) => /\berror\b/.test(l) && /module|load/i.test(l));
 }
-

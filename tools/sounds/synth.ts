@@ -31,27 +31,39 @@ const BUZZ = [1, 0, 0.3, 0, 0.12];
 
 export const CLIPS: readonly Clip[] = [
   // Rising fourth: a contact came online.
-  { name: 'online', notes: [
-    { at: 0, duration: 0.12, from: 784, gain: 0.45, partials: BELL, decay: 0.09 },
-    { at: 0.1, duration: 0.24, from: 1047, gain: 0.5, partials: BELL, decay: 0.12 },
-  ] },
+  {
+    name: 'online',
+    notes: [
+      { at: 0, duration: 0.12, from: 784, gain: 0.45, partials: BELL, decay: 0.09 },
+      { at: 0.1, duration: 0.24, from: 1047, gain: 0.5, partials: BELL, decay: 0.12 },
+    ],
+  },
   // Falling third, soft: away or extended away.
-  { name: 'away', notes: [
-    { at: 0, duration: 0.16, from: 659, gain: 0.4, partials: SOFT, decay: 0.12 },
-    { at: 0.14, duration: 0.26, from: 523, gain: 0.4, partials: SOFT, decay: 0.15 },
-  ] },
+  {
+    name: 'away',
+    notes: [
+      { at: 0, duration: 0.16, from: 659, gain: 0.4, partials: SOFT, decay: 0.12 },
+      { at: 0.14, duration: 0.26, from: 523, gain: 0.4, partials: SOFT, decay: 0.15 },
+    ],
+  },
   // Two short low buzzes: do not disturb.
-  { name: 'dnd', notes: [
-    { at: 0, duration: 0.09, from: 440, gain: 0.6, partials: BUZZ, decay: 0.2 },
-    { at: 0.14, duration: 0.09, from: 440, gain: 0.6, partials: BUZZ, decay: 0.2 },
-  ] },
+  {
+    name: 'dnd',
+    notes: [
+      { at: 0, duration: 0.09, from: 440, gain: 0.6, partials: BUZZ, decay: 0.2 },
+      { at: 0.14, duration: 0.09, from: 440, gain: 0.6, partials: BUZZ, decay: 0.2 },
+    ],
+  },
   // A falling glide: a contact went offline.
   { name: 'offline', notes: [{ at: 0, duration: 0.32, from: 620, to: 290, gain: 0.45, partials: SOFT, decay: 0.16 }] },
   // Ding-dong: an incoming message.
-  { name: 'incoming', notes: [
-    { at: 0, duration: 0.2, from: 880, gain: 0.5, partials: BELL, decay: 0.12 },
-    { at: 0.13, duration: 0.34, from: 1319, gain: 0.45, partials: BELL, decay: 0.16 },
-  ] },
+  {
+    name: 'incoming',
+    notes: [
+      { at: 0, duration: 0.2, from: 880, gain: 0.5, partials: BELL, decay: 0.12 },
+      { at: 0.13, duration: 0.34, from: 1319, gain: 0.45, partials: BELL, decay: 0.16 },
+    ],
+  },
   // A quick rising blip: a message went out.
   { name: 'outgoing', notes: [{ at: 0, duration: 0.13, from: 520, to: 1250, gain: 0.45, partials: SOFT, decay: 0.07 }] },
 ];

@@ -56,16 +56,12 @@ function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<Crypt
 
 /** Ciphertext ‖ tag of the plaintext under a raw key, no associated data. */
 async function encryptRaw(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(
-    await subtleCrypto().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'encrypt'), plaintext as BufferSource),
-  );
+  return new Uint8Array(await subtleCrypto().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'encrypt'), plaintext as BufferSource));
 }
 
 /** The plaintext of ciphertext ‖ tag under a raw key; WebCrypto's error when it does not authenticate. */
 async function decryptRaw(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(
-    await subtleCrypto().decrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'decrypt'), sealed as BufferSource),
-  );
+  return new Uint8Array(await subtleCrypto().decrypt({ name: 'AES-GCM', iv: iv as BufferSource, tagLength: GCM_TAG_LENGTH * 8 }, await importKey(key, 'decrypt'), sealed as BufferSource));
 }
 
 /** Encrypts under a fresh key and IV. */
@@ -113,9 +109,7 @@ export async function decryptFile(data: Uint8Array, key: Uint8Array, iv: Uint8Ar
 /** AES-256-GCM with associated data, for records kept at rest: IV ‖ ciphertext ‖ tag. */
 export async function sealRecord(key: CryptoKey, plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
   const iv = randomBytes(GCM_IV_LENGTH);
-  const sealed = new Uint8Array(
-    await subtleCrypto().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: associatedData as BufferSource }, key, plaintext as BufferSource),
-  );
+  const sealed = new Uint8Array(await subtleCrypto().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: associatedData as BufferSource }, key, plaintext as BufferSource));
   const out = new Uint8Array(iv.length + sealed.length);
   out.set(iv);
   out.set(sealed, iv.length);

@@ -65,9 +65,7 @@ export function serializeIdentityKeyPair(pair: KeyPair): Uint8Array {
 }
 
 export function parseIdentityKeyPair(data: Uint8Array): KeyPair {
-  return decode('identity key pair', data, (f) =>
-    checkKeyPair('identity key pair', { publicKey: bytesField(f, 1, 'publicKey'), privateKey: bytesField(f, 2, 'privateKey') }),
-  );
+  return decode('identity key pair', data, (f) => checkKeyPair('identity key pair', { publicKey: bytesField(f, 1, 'publicKey'), privateKey: bytesField(f, 2, 'privateKey') }));
 }
 
 export function serializePreKeyRecord(record: PreKeyRecord): Uint8Array {
@@ -84,13 +82,7 @@ export function parsePreKeyRecord(data: Uint8Array): PreKeyRecord {
 
 export function serializeSignedPreKeyRecord(record: SignedPreKeyRecord): Uint8Array {
   checkKeyPair('signed pre-key record', record.keyPair);
-  return new ProtobufWriter()
-    .uint(1, record.id)
-    .bytes(2, record.keyPair.publicKey)
-    .bytes(3, record.keyPair.privateKey)
-    .bytes(4, record.signature)
-    .fixed64(5, record.timestamp)
-    .finish();
+  return new ProtobufWriter().uint(1, record.id).bytes(2, record.keyPair.publicKey).bytes(3, record.keyPair.privateKey).bytes(4, record.signature).fixed64(5, record.timestamp).finish();
 }
 
 export function parseSignedPreKeyRecord(data: Uint8Array): SignedPreKeyRecord {

@@ -60,11 +60,7 @@ function publishLines(id: string, node: string, payload: readonly string[], acce
 
 /** The own device list with every id given, in order. */
 export function deviceListPublishXml(id: string, deviceIds: readonly number[], access: PublishAccess = 'open'): string {
-  return publishLines(id, DEVICE_LIST_NODE, [
-    `${pad(8)}<list xmlns="${AXOLOTL_NS}">`,
-    ...deviceIds.map((d) => `${pad(10)}<device id="${d}"/>`),
-    `${pad(8)}</list>`,
-  ], access);
+  return publishLines(id, DEVICE_LIST_NODE, [`${pad(8)}<list xmlns="${AXOLOTL_NS}">`, ...deviceIds.map((d) => `${pad(10)}<device id="${d}"/>`), `${pad(8)}</list>`], access);
 }
 
 /** One `preKeyPublic` per pre-key, each followed by a line feed. */
@@ -74,16 +70,21 @@ export function preKeysXml(preKeys: readonly OmemoPreKeyEntry[]): string {
 
 /** The bundle publication at `node`. Key texts are base64 and go in as they are, with no white space inside. */
 export function bundlePublishXml(id: string, node: string, bundle: PeerBundle, access: PublishAccess = 'open'): string {
-  return publishLines(id, node, [
-    `${pad(8)}<bundle xmlns="${AXOLOTL_NS}">`,
-    `${pad(10)}<signedPreKeyPublic signedPreKeyId="${bundle.signedPreKeyId}">${bundle.signedPreKeyPublic}</signedPreKeyPublic>`,
-    `${pad(10)}<signedPreKeySignature>${bundle.signedPreKeySignature}</signedPreKeySignature>`,
-    `${pad(10)}<identityKey>${bundle.identityKey}</identityKey>`,
-    `${pad(10)}<prekeys>`,
-    `${pad(12)}${preKeysXml(bundle.preKeys)}`,
-    `${pad(10)}</prekeys>`,
-    `${pad(8)}</bundle>`,
-  ], access);
+  return publishLines(
+    id,
+    node,
+    [
+      `${pad(8)}<bundle xmlns="${AXOLOTL_NS}">`,
+      `${pad(10)}<signedPreKeyPublic signedPreKeyId="${bundle.signedPreKeyId}">${bundle.signedPreKeyPublic}</signedPreKeyPublic>`,
+      `${pad(10)}<signedPreKeySignature>${bundle.signedPreKeySignature}</signedPreKeySignature>`,
+      `${pad(10)}<identityKey>${bundle.identityKey}</identityKey>`,
+      `${pad(10)}<prekeys>`,
+      `${pad(12)}${preKeysXml(bundle.preKeys)}`,
+      `${pad(10)}</prekeys>`,
+      `${pad(8)}</bundle>`,
+    ],
+    access,
+  );
 }
 
 /** XEP-0060 §8.2.4: the own node's access model set to "open", the rest of its configuration kept. */
@@ -136,10 +137,7 @@ export function itemsRequestXml(id: string, to: string, node: string): string {
 // Replies
 
 /** Why a reply gave nothing usable. */
-export type PepReplyRejection =
-  | { readonly kind: 'not-found' }
-  | { readonly kind: 'error'; readonly condition: string }
-  | { readonly kind: 'malformed'; readonly reason: string };
+export type PepReplyRejection = { readonly kind: 'not-found' } | { readonly kind: 'error'; readonly condition: string } | { readonly kind: 'malformed'; readonly reason: string };
 
 export type DeviceListReply = { readonly kind: 'list'; readonly deviceIds: readonly number[] } | PepReplyRejection;
 export type BundleReply = { readonly kind: 'bundle'; readonly bundle: PeerBundle } | PepReplyRejection;

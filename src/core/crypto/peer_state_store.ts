@@ -55,10 +55,7 @@ export class PeerStateStore {
     const cached = this.#cache.get(key);
     if (cached) return cached;
     const store = this.#opts.store();
-    const [sessions, devices] = await Promise.all([
-      store.omemoSessionModels.findAllByAddress(jid, deviceId),
-      store.omemoDeviceModels.findAllByAddress(jid, deviceId),
-    ]);
+    const [sessions, devices] = await Promise.all([store.omemoSessionModels.findAllByAddress(jid, deviceId), store.omemoDeviceModels.findAllByAddress(jid, deviceId)]);
     const device = newest(devices);
     let identityKey: Uint8Array | null = null;
     if (device) {

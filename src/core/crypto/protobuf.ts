@@ -11,10 +11,7 @@ export class ProtobufError extends Error {
   }
 }
 
-export type ProtobufValue =
-  | { readonly wire: 0; readonly value: number }
-  | { readonly wire: 1; readonly value: number }
-  | { readonly wire: 2; readonly value: Uint8Array };
+export type ProtobufValue = { readonly wire: 0; readonly value: number } | { readonly wire: 1; readonly value: number } | { readonly wire: 2; readonly value: Uint8Array };
 
 export class ProtobufWriter {
   readonly #parts: number[] = [];

@@ -6,15 +6,7 @@
  * Every operation works on one address through a `SignalAddressStore`, which the caller scopes
  * to that address and commits only when the operation succeeds.
  */
-import {
-  type Direction,
-  KeyHelper,
-  SessionBuilder,
-  SessionCipher,
-  SignalProtocolAddress,
-  type KeyPairType,
-  type StorageType,
-} from '@privacyresearch/libsignal-protocol-typescript';
+import { type Direction, KeyHelper, SessionBuilder, SessionCipher, SignalProtocolAddress, type KeyPairType, type StorageType } from '@privacyresearch/libsignal-protocol-typescript';
 import { Curve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record';
 import type { KeyPair, PreKeyRecord, SignedPreKeyRecord } from './key_records';

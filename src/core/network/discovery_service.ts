@@ -93,9 +93,7 @@ export class DiscoveryService {
   async discover(): Promise<NoctaBeacon> {
     const { mainSite, mirrorSite } = (this.#options.config ?? appConfig)();
     const fromNetwork =
-      (await this.#fetchBeacon(`${mainSite}/nocta.json`)) ??
-      (await this.#fetchBeacon(`${mirrorSite}/nocta.json`)) ??
-      (await this.#fetchLegacyBridge(`${mainSite}/bridge.json`));
+      (await this.#fetchBeacon(`${mainSite}/nocta.json`)) ?? (await this.#fetchBeacon(`${mirrorSite}/nocta.json`)) ?? (await this.#fetchLegacyBridge(`${mainSite}/bridge.json`));
     if (fromNetwork) {
       this.#accept(fromNetwork);
       return fromNetwork;

@@ -13,8 +13,7 @@ export const PASSWORD_CHANGE_TIMEOUT_MS = 10_000;
 
 export function passwordChangeIq(id: string, username: string, newPassword: string): string {
   return (
-    `<iq type="set" id="${escapeAttribute(id)}"><query xmlns="${REGISTER_NS}"><username>${escapeText(username)}</username>` +
-    `<password>${escapeText(newPassword)}</password></query></iq>`
+    `<iq type="set" id="${escapeAttribute(id)}"><query xmlns="${REGISTER_NS}"><username>${escapeText(username)}</username>` + `<password>${escapeText(newPassword)}</password></query></iq>`
   );
 }
 

@@ -38,11 +38,7 @@ type Phase = 'features' | 'proceed' | 'answer' | 'done';
 
 /** The stream header: an XML declaration and the open `stream:stream` tag addressed to the domain. */
 export function streamHeader(domain: string): string {
-  return (
-    "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" +
-    escapeAttribute(domain) +
-    "' xml:lang='en'>"
-  );
+  return "<?xml version='1.0'?><stream:stream xmlns='jabber:client' version='1.0' xmlns:stream='http://etherx.jabber.org/streams' to='" + escapeAttribute(domain) + "' xml:lang='en'>";
 }
 
 export const STARTTLS_REQUEST = `<starttls xmlns="${TLS_NS}"/>`;
@@ -50,8 +46,7 @@ export const STARTTLS_REQUEST = `<starttls xmlns="${TLS_NS}"/>`;
 /** The registration set: user name and password in a `jabber:iq:register` query. */
 export function registrationIq(id: string, username: string, password: string): string {
   return (
-    `<iq type="set" id="${escapeAttribute(id)}"><query xmlns="${REGISTER_NS}"><username>${escapeText(username)}</username>` +
-    `<password>${escapeText(password)}</password></query></iq>`
+    `<iq type="set" id="${escapeAttribute(id)}"><query xmlns="${REGISTER_NS}"><username>${escapeText(username)}</username>` + `<password>${escapeText(password)}</password></query></iq>`
   );
 }
 

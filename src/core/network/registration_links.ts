@@ -85,12 +85,7 @@ export async function openDirectLink(
 }
 
 /** A WebSocket to the bridge at `url`, open within `timeoutMs`. Resolves with the link and its ready-state number. */
-export async function openBridgeLink(
-  url: string,
-  timeoutMs: number,
-  webSocket: WebSocketConnector,
-  events: LinkEvents,
-): Promise<{ link: RegistrationLink; readyState: number }> {
+export async function openBridgeLink(url: string, timeoutMs: number, webSocket: WebSocketConnector, events: LinkEvents): Promise<{ link: RegistrationLink; readyState: number }> {
   const ws = webSocket.connect(url, { openTimeoutMs: timeoutMs });
   let ended = false;
   const end = (error: Error | null): void => {

@@ -17,12 +17,7 @@ export function terminalResult(state: XmppConnectionState): AttemptResult | null
  * The first terminal state of `connection` on `states`, or "timeout" when `gapMs` pass after the
  * call, or after its latest state, without a further one.
  */
-export function awaitTerminalState(
-  states: Broadcast<ConnectionStateEvent>,
-  connection: Connection,
-  scheduler: Scheduler,
-  gapMs: number,
-): Promise<AttemptResult | 'timeout'> {
+export function awaitTerminalState(states: Broadcast<ConnectionStateEvent>, connection: Connection, scheduler: Scheduler, gapMs: number): Promise<AttemptResult | 'timeout'> {
   return new Promise((resolve) => {
     const finish = (result: AttemptResult | 'timeout'): void => {
       off();

@@ -24,10 +24,7 @@ export type RoomAffiliation = 'owner' | 'admin' | 'member' | 'none' | 'outcast';
 
 export function joinPresence(room: string, nick: string, password: string | null): string {
   const secret = password !== null && password !== '' ? `<password>${escapeText(password)}</password>` : '';
-  return (
-    `<presence to="${escapeAttribute(`${room}/${nick}`)}"><x xmlns="${MUC_NS}"><history maxstanzas="${JOIN_HISTORY_STANZAS}"/>` +
-    `${secret}</x></presence>`
-  );
+  return `<presence to="${escapeAttribute(`${room}/${nick}`)}"><x xmlns="${MUC_NS}"><history maxstanzas="${JOIN_HISTORY_STANZAS}"/>` + `${secret}</x></presence>`;
 }
 
 export function leavePresence(room: string, nick: string): string {
@@ -45,10 +42,7 @@ export const INSTANT_ROOM_FORM = '<x xmlns="jabber:x:data" type="submit"/>';
 export type AdminItem = { readonly nick: string; readonly role: 'moderator' | 'none' } | { readonly jid: string; readonly affiliation: RoomAffiliation };
 
 export function adminRequest(room: string, id: string, item: AdminItem): string {
-  const attrs =
-    'nick' in item
-      ? `nick="${escapeAttribute(item.nick)}" role="${item.role}"`
-      : `affiliation="${item.affiliation}" jid="${escapeAttribute(item.jid)}"`;
+  const attrs = 'nick' in item ? `nick="${escapeAttribute(item.nick)}" role="${item.role}"` : `affiliation="${item.affiliation}" jid="${escapeAttribute(item.jid)}"`;
   return `<iq to="${escapeAttribute(room)}" type="set" id="${escapeAttribute(id)}"><query xmlns="${MUC_ADMIN_NS}"><item ${attrs}/></query></iq>`;
 }
 

@@ -13,16 +13,7 @@ import { changePassword } from './password_change';
 import { registerAccount, registerWithFallback, type RegisterResult } from './registration';
 import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
 import { WsBridgeSocket } from './ws_bridge_socket';
-import {
-  type AttemptEnd,
-  type AttemptResult,
-  type ConnectResult,
-  type RoomEvent,
-  type RoomSubjectChange,
-  ServiceStreams,
-  type SubscriptionNotice,
-  type TransportKind,
-} from './xmpp_events';
+import { type AttemptEnd, type AttemptResult, type ConnectResult, type RoomEvent, type RoomSubjectChange, ServiceStreams, type SubscriptionNotice, type TransportKind } from './xmpp_events';
 import { dispatchStanza, relayMessage, relayRoster, type RoutingTarget } from './xmpp_routing';
 import * as contacts from './xmpp_contacts';
 import { goOffline, updatePresence } from './xmpp_presence';
@@ -315,8 +306,7 @@ export class XmppService {
       this.#safeClose();
       return this.#ended(t, 'ConnectionFailed', end);
     }
-    const end: ConnectionEnd | null =
-      result === 'Ready' ? null : result === 'AuthenticationFailure' ? { reason: 'authentication-failed', detail: '' } : connection.lastEnd;
+    const end: ConnectionEnd | null = result === 'Ready' ? null : result === 'AuthenticationFailure' ? { reason: 'authentication-failed', detail: '' } : connection.lastEnd;
     logLine(TAG, `${t} → ${result}${end ? ` (${end.reason}${end.detail ? `: ${end.detail}` : ''})` : ''}`);
     try {
       if (result === 'Ready') {
@@ -584,4 +574,3 @@ export class XmppService {
     return rooms.discoverRooms(this.#connection, service);
   }
 }
-

@@ -6,12 +6,7 @@
 import { logLine } from '../log';
 import { platform } from '../../platform/platform';
 import { errorText } from '../../platform/errors';
-import type {
-  ForegroundServiceConfig,
-  ForegroundServiceRunner,
-  ForegroundTaskHandler,
-  ForegroundTaskStarter,
-} from '../../platform/foreground_service';
+import type { ForegroundServiceConfig, ForegroundServiceRunner, ForegroundTaskHandler, ForegroundTaskStarter } from '../../platform/foreground_service';
 
 export const FOREGROUND_CONFIG: ForegroundServiceConfig = Object.freeze({
   channel: Object.freeze({

@@ -40,7 +40,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
     scheduler,
     devLog,
     webSocket: new BrowserWebSocketConnector(win.WebSocket, scheduler),
-    http: new BrowserHttpClient((url, init) => win.fetch(url, init), () => new XMLHttpRequest(), scheduler),
+    http: new BrowserHttpClient(
+      (url, init) => win.fetch(url, init),
+      () => new XMLHttpRequest(),
+      scheduler,
+    ),
     preferences: localStoragePreferences(win.localStorage, devLog),
     secureStorage: new IndexedDbSecureStorage(win.indexedDB, win.crypto),
     connectivity: new BrowserConnectivity(win),

@@ -24,8 +24,7 @@ class BrowserWebSocket extends WebSocketChannel {
       else if (data instanceof ArrayBuffer) this.handleMessage({ kind: 'binary', bytes: new Uint8Array(data) });
     };
     // The browser gives no detail of a WebSocket error; the close event that follows has the code.
-    this.#ws.onerror = () =>
-      this.handleError(new WebSocketError(url, this.state === 'connecting' ? `cannot connect to ${url}` : `connection to ${url} failed`));
+    this.#ws.onerror = () => this.handleError(new WebSocketError(url, this.state === 'connecting' ? `cannot connect to ${url}` : `connection to ${url} failed`));
     this.#ws.onclose = (ev: CloseEvent) => this.handleClose({ code: ev.code, reason: ev.reason, wasClean: ev.wasClean });
   }
 

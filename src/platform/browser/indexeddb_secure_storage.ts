@@ -71,8 +71,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async #unseal(key: string, sealed: unknown, cryptoKey: CryptoKey | null): Promise<string> {
     const s = sealed as Partial<Sealed> | null;
-    if (!cryptoKey || !s || !(s.iv instanceof Uint8Array) || !(s.data instanceof ArrayBuffer))
-      throw new SecureStorageError(key, `stored value of ${JSON.stringify(key)} is damaged`);
+    if (!cryptoKey || !s || !(s.iv instanceof Uint8Array) || !(s.data instanceof ArrayBuffer)) throw new SecureStorageError(key, `stored value of ${JSON.stringify(key)} is damaged`);
     try {
       const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource, additionalData: utf8Encode(key) as BufferSource }, cryptoKey, s.data);
       return utf8Decode(new Uint8Array(plain));

@@ -134,8 +134,7 @@ export class OpfsFiles implements Files {
       parent = await this.#parent(path, false);
     } catch (e) {
       if (e instanceof FileNotFoundError) return false;
-      if (e instanceof FilePathError && splitInside(ROOT_LIST, path).names.length === 0)
-        throw new FilePathError(path, 'an application directory cannot be deleted');
+      if (e instanceof FilePathError && splitInside(ROOT_LIST, path).names.length === 0) throw new FilePathError(path, 'an application directory cannot be deleted');
       throw e;
     }
     try {

@@ -46,10 +46,7 @@ class NodeTcpSocket implements TcpSocket {
 
   readonly #opts: NodeTcpOptions;
 
-  constructor(
-    sock: net.Socket,
-    opts: NodeTcpOptions,
-  ) {
+  constructor(sock: net.Socket, opts: NodeTcpOptions) {
     this.#opts = opts;
     this.#sock = sock;
     this.#attach(sock);

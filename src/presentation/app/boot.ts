@@ -68,7 +68,10 @@ export async function boot<App>(page: BootPage, steps: BootSteps<App>): Promise<
       })
       .catch((e: unknown) => {
         logLine('MAIN', `блокировка не получена: ${e instanceof Error ? e.message : String(e)}`);
-        drop(noticeL(steps).then((l) => showNotice(page, l, (t) => t.startFailed)), 'start failure notice');
+        drop(
+          noticeL(steps).then((l) => showNotice(page, l, (t) => t.startFailed)),
+          'start failure notice',
+        );
         resolve('start-failed');
       });
   });

@@ -51,19 +51,9 @@ function AuthForm({ vm, s }: { readonly vm: AuthVm; readonly s: AuthSnapshot }) 
           autoComplete="username"
           name="login"
         />
-        <AuthField
-          icon={Lock}
-          hint={T.passwordHint}
-          value={s.password}
-          onChange={vm.setPassword}
-          obscure
-          autoComplete={login ? 'current-password' : 'new-password'}
-          name="password"
-        />
+        <AuthField icon={Lock} hint={T.passwordHint} value={s.password} onChange={vm.setPassword} obscure autoComplete={login ? 'current-password' : 'new-password'} name="password" />
         {!login && <AuthField icon={Lock} hint={T.confirmHint} value={s.confirm} onChange={vm.setConfirm} obscure autoComplete="new-password" name="confirm" />}
-        {login && (
-          <AuthField icon={Server} hint={`${T.serverHintPrefix}${s.defaultDomain}${T.serverHintSuffix}`} value={s.server} onChange={vm.setServer} autoComplete="off" name="server" />
-        )}
+        {login && <AuthField icon={Server} hint={`${T.serverHintPrefix}${s.defaultDomain}${T.serverHintSuffix}`} value={s.server} onChange={vm.setServer} autoComplete="off" name="server" />}
         {s.error && (
           <p id={errorId} className="auth-error" role="alert">
             {s.error}

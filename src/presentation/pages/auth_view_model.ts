@@ -55,9 +55,7 @@ export interface AuthViewModelDeps {
 
 export type AuthMode = 'login' | 'register';
 
-export type AuthDialog =
-  | { readonly kind: 'recovery'; readonly text: string; readonly busy: boolean }
-  | { readonly kind: 'newPassword'; readonly text: string; readonly busy: boolean };
+export type AuthDialog = { readonly kind: 'recovery'; readonly text: string; readonly busy: boolean } | { readonly kind: 'newPassword'; readonly text: string; readonly busy: boolean };
 
 export interface AuthSnapshot {
   readonly mode: AuthMode;

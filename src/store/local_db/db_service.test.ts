@@ -41,7 +41,11 @@ describe('DbService', () => {
   it('lets an open failure propagate out of init', async () => {
     const broken = new DbService({
       name: 'broken',
-      indexedDB: { open: () => { throw new Error('no storage'); } } as unknown as IDBFactory,
+      indexedDB: {
+        open: () => {
+          throw new Error('no storage');
+        },
+      } as unknown as IDBFactory,
       IDBKeyRange,
     });
     await expect(broken.init()).rejects.toThrow(/no storage/);
@@ -111,20 +115,29 @@ describe('DbService', () => {
   });
 
   it.each([
-    ['the function throws after the put', async (s: DbService['store'], m: MessageModel) => {
-      await s.messageModels.put(m);
-      throw new Error('abort');
-    }],
-    ['a later put in the transaction is refused', async (s: DbService['store'], m: MessageModel) => {
-      await s.messageModels.put(m);
-      const bad = msg({ serverMessageId: 'bad' });
-      (bad as unknown as { isRead: string }).isRead = 'no';
-      await s.messageModels.put(bad);
-    }],
-    ['the record goes in with others through putAll', async (s: DbService['store'], m: MessageModel) => {
-      await s.messageModels.putAll([msg({ serverMessageId: 'other' }), m]);
-      throw new Error('abort');
-    }],
+    [
+      'the function throws after the put',
+      async (s: DbService['store'], m: MessageModel) => {
+        await s.messageModels.put(m);
+        throw new Error('abort');
+      },
+    ],
+    [
+      'a later put in the transaction is refused',
+      async (s: DbService['store'], m: MessageModel) => {
+        await s.messageModels.put(m);
+        const bad = msg({ serverMessageId: 'bad' });
+        (bad as unknown as { isRead: string }).isRead = 'no';
+        await s.messageModels.put(bad);
+      },
+    ],
+    [
+      'the record goes in with others through putAll',
+      async (s: DbService['store'], m: MessageModel) => {
+        await s.messageModels.putAll([msg({ serverMessageId: 'other' }), m]);
+        throw new Error('abort');
+      },
+    ],
   ])('gives a record its previous id back when its write transaction aborts (%s), so no later put overwrites another record', async (_case, body) => {
     const s = db.store;
     const kept = msg({ serverMessageId: 'kept' });
@@ -178,9 +191,7 @@ describe('DbService', () => {
       await s.roomModels.put(RoomModel.of({ roomJid: 'r@conference.x' }));
       await s.chatSettingsModels.put(ChatSettingsModel.of({ chatJid: 'a@x' }));
       await s.reactionModels.put(ReactionModel.of({ chatId: 'a@x', messageId: 'id-1', senderJid: 'me@x', emoji: '👍', timestamp: new Date() }));
-      await s.mediaCacheEntrys.put(
-        MediaCacheEntry.of({ url: 'aesgcm://h/f#k', localPath: '/c/f', sizeBytes: 3, downloadedAt: new Date(), lastAccessedAt: new Date() }),
-      );
+      await s.mediaCacheEntrys.put(MediaCacheEntry.of({ url: 'aesgcm://h/f#k', localPath: '/c/f', sizeBytes: 3, downloadedAt: new Date(), lastAccessedAt: new Date() }));
     });
     const lives = [
       record(s.messageModels.query().sortByTimestampDesc().watch()),

@@ -8,7 +8,17 @@
  * read-write transaction on the collection always includes its side tables, so the side tables
  * commit or roll back with the records, and a change to the records cannot be stored without them.
  */
-import { cmp, type DBCore, type DBCoreMutateRequest, type DBCoreMutateResponse, type DBCoreRangeType, type DBCoreTable, type DBCoreTransaction, type Middleware, type Transaction } from 'dexie';
+import {
+  cmp,
+  type DBCore,
+  type DBCoreMutateRequest,
+  type DBCoreMutateResponse,
+  type DBCoreRangeType,
+  type DBCoreTable,
+  type DBCoreTransaction,
+  type Middleware,
+  type Transaction,
+} from 'dexie';
 import { derivedSchemaLines, newestTableName, trigramTableName, type CollectionSchema, type Stored, type StoredRecord } from './record_schema';
 import { trigramsOf } from './trigrams';
 
@@ -192,7 +202,14 @@ async function mutateWithDerived(down: DBCore, table: DBCoreTable, spec: Derived
     case 'delete': {
       const olds = (await table.getMany({ trans, keys: req.keys })) as (Stored | undefined)[];
       const res = await table.mutate(req);
-      await applyChange(down, spec, trans, new Map(), new Map(), olds.filter((o): o is Stored => o !== undefined));
+      await applyChange(
+        down,
+        spec,
+        trans,
+        new Map(),
+        new Map(),
+        olds.filter((o): o is Stored => o !== undefined),
+      );
       return res;
     }
     case 'deleteRange': {

@@ -26,17 +26,7 @@ import Dexie, { type Collection, type Table } from 'dexie';
 import { LiveQuery, type MutationHub, type WatchOptions } from './live_query';
 import { planQuery, type Condition, type Plan, type QuerySpec, type SortSpec } from './query_plan';
 import { trigramCandidates } from './trigram_search';
-import {
-  encodeConditionValue,
-  fromStored,
-  MIN_INT64,
-  storedValueOf,
-  type CollectionSchema,
-  type FieldOf,
-  type PropertyDef,
-  type Stored,
-  type StoredRecord,
-} from './record_schema';
+import { encodeConditionValue, fromStored, MIN_INT64, storedValueOf, type CollectionSchema, type FieldOf, type PropertyDef, type Stored, type StoredRecord } from './record_schema';
 
 /** What a query or a collection needs of the opened store. */
 export interface CollectionContext<T extends StoredRecord> {
@@ -275,7 +265,7 @@ export class Query<T extends StoredRecord> {
     return db.transaction('r', [table, grams], async () => {
       const out: Stored[] = [];
       const verify = async (ids: readonly number[]): Promise<void> => {
-        for (let i = 0; i < ids.length && out.length < wanted; ) {
+        for (let i = 0; i < ids.length && out.length < wanted;) {
           // A chunk covers what is still wanted when every candidate matches; later ones grow.
           const n = Math.max(64, Number.isFinite(wanted) ? wanted - out.length : 1024, i);
           const rows = await table.bulkGet(ids.slice(i, i + n));
@@ -296,8 +286,7 @@ export class Query<T extends StoredRecord> {
     if (sort === null) return byId;
     const p = this.#prop(sort.field as FieldOf<T>);
     const sign = sort.desc ? -1 : 1;
-    return (a, b) =>
-      sign * (compareStored(storedValueOf(p, a[p.name]), storedValueOf(p, b[p.name])) || byId(a, b));
+    return (a, b) => sign * (compareStored(storedValueOf(p, a[p.name]), storedValueOf(p, b[p.name])) || byId(a, b));
   }
 
   #predicate(conds: readonly Condition[]): (s: Stored) => boolean {

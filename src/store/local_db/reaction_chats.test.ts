@@ -30,12 +30,7 @@ describe('the upgrade that gives reactions their chat', () => {
     await old.open();
     // M1 exists in Bob's and Carol's chats; the old summary counted both chats' reactions on each.
     await old.table('MessageModel').bulkAdd([msg('M1', BOB, '{"👍":2}'), msg('M1', CAROL, '{"👍":2}'), msg('M2', CAROL, '{"🔥":1}')].map((m) => toStored(messageModelSchema, m)));
-    await old.table('ReactionModel').bulkAdd([
-      oldReaction('M1', BOB, '👍'),
-      oldReaction('M1', ME, '👍'),
-      oldReaction('M2', ME, '🔥'),
-      oldReaction('M9', BOB, '🎉'),
-    ]);
+    await old.table('ReactionModel').bulkAdd([oldReaction('M1', BOB, '👍'), oldReaction('M1', ME, '👍'), oldReaction('M2', ME, '🔥'), oldReaction('M9', BOB, '🎉')]);
     old.close();
 
     const db = new DbService({ name: 'kivo-reactions', indexedDB, IDBKeyRange });

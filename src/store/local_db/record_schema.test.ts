@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_SCHEMAS } from './store';
-import {
-  AUTO_INCREMENT,
-  fromStored,
-  MIN_INT64,
-  readProperty,
-  RecordFieldError,
-  toStored,
-  UnknownPropertyError,
-} from './record_schema';
+import { AUTO_INCREMENT, fromStored, MIN_INT64, readProperty, RecordFieldError, toStored, UnknownPropertyError } from './record_schema';
 import { messageModelSchema, MessageModel } from '../models/message_model';
 import { roomModelSchema } from '../models/room_model';
 import { vCardModelSchema } from '../models/vcard_model';
@@ -37,22 +29,12 @@ describe('collection schemas', () => {
 
   it('declares the unique keys and nothing else unique', () => {
     const unique = STORE_SCHEMAS.flatMap((s) => s.indexes.filter((i) => i.unique).map((i) => `${s.name}.${i.property}`));
-    expect(unique.sort()).toEqual(
-      [
-        'ContactModel.jid',
-        'VCardModel.jid',
-        'RoomModel.roomJid',
-        'ChatSettingsModel.chatJid',
-        'ReactionModel.reactionKey',
-        'MediaCacheEntry.url',
-      ].sort(),
-    );
+    expect(unique.sort()).toEqual(['ContactModel.jid', 'VCardModel.jid', 'RoomModel.roomJid', 'ChatSettingsModel.chatJid', 'ReactionModel.reactionKey', 'MediaCacheEntry.url'].sort());
   });
 });
 
 describe('record mapping', () => {
-  const message = (): MessageModel =>
-    MessageModel.of({ serverMessageId: 'x', chatId: 'c', senderJid: 's', body: 'b', timestamp: new Date(5), isFromMe: true, isRead: true });
+  const message = (): MessageModel => MessageModel.of({ serverMessageId: 'x', chatId: 'c', senderJid: 's', body: 'b', timestamp: new Date(5), isFromMe: true, isRead: true });
 
   it('leaves the id out while it is the auto-increment sentinel', () => {
     expect(AUTO_INCREMENT).toBe(-9223372036854775808);

@@ -39,9 +39,7 @@ export interface IndexDef<T> {
 }
 
 /** An index the store adds of its own (not declared by the record), for paging and ordering without a scan. */
-export type ExtraIndexDef<T> =
-  | { readonly kind: 'single'; readonly property: FieldOf<T> }
-  | { readonly kind: 'compound'; readonly properties: readonly [FieldOf<T>, FieldOf<T>] };
+export type ExtraIndexDef<T> = { readonly kind: 'single'; readonly property: FieldOf<T> } | { readonly kind: 'compound'; readonly properties: readonly [FieldOf<T>, FieldOf<T>] };
 
 /**
  * Side tables that the store keeps in step with a collection, in the same transaction as every
@@ -96,12 +94,7 @@ export function defineSchema<T extends StoredRecord>(input: SchemaInput<T>): Col
 }
 
 /** Shorthand for one property definition. */
-export function prop<T>(
-  name: FieldOf<T>,
-  kind: PropertyKind,
-  no: number,
-  flags: { required?: boolean; nullable?: boolean } = {},
-): PropertyDef<T> {
+export function prop<T>(name: FieldOf<T>, kind: PropertyKind, no: number, flags: { required?: boolean; nullable?: boolean } = {}): PropertyDef<T> {
   return { name, kind, no, required: flags.required ?? false, nullable: flags.nullable ?? false };
 }
 
@@ -302,8 +295,7 @@ export function storedValueOf<T>(p: PropertyDef<T>, raw: unknown): unknown {
 function decodeProperty<T>(schema: string, p: PropertyDef<T>, raw: unknown): unknown {
   const v = storedValueOf(p, raw);
   if (v === null) return null;
-  const wrong = (): RecordFieldError =>
-    new RecordFieldError(schema, p.name, 'type', `the stored value is not of its type (${p.kind}): ${describeValue(raw)}`);
+  const wrong = (): RecordFieldError => new RecordFieldError(schema, p.name, 'type', `the stored value is not of its type (${p.kind}): ${describeValue(raw)}`);
   switch (p.kind) {
     case 'string':
       if (typeof v !== 'string') throw wrong();

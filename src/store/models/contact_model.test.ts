@@ -41,7 +41,7 @@ describe('ContactModel', () => {
     // Re-putting the surviving object keeps its id.
     second.name = 'Three';
     await db.saveContact(second);
-    expect((await db.store.contactModels.findByJid('alice@x'))).toMatchObject({ id: second.id, name: 'Three' });
+    expect(await db.store.contactModels.findByJid('alice@x')).toMatchObject({ id: second.id, name: 'Three' });
   });
 
   it('finds by exact jid only', async () => {
@@ -53,9 +53,7 @@ describe('ContactModel', () => {
   it('sorts by jid ascending and watches that list', async () => {
     const live = record(db.store.contactModels.watchAllSortedByJid());
     expect(await live.next()).toEqual([]);
-    await db.store.writeTxn(() =>
-      db.store.contactModels.putAll(['carol@x', 'alice@x', 'bob@x'].map((jid) => ContactModel.of({ jid, lastSeen: new Date(1) }))),
-    );
+    await db.store.writeTxn(() => db.store.contactModels.putAll(['carol@x', 'alice@x', 'bob@x'].map((jid) => ContactModel.of({ jid, lastSeen: new Date(1) }))));
     expect((await live.next()).map((c) => c.jid)).toEqual(['alice@x', 'bob@x', 'carol@x']);
     live.stop();
   });

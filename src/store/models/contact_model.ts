@@ -124,9 +124,7 @@ export class ContactCollection extends RecordCollection<ContactModel, ContactQue
    */
   findByJids(jids: readonly string[]): Promise<(ContactModel | null)[]> {
     const { table, schema } = this.ctx;
-    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) =>
-      rows.map((r) => (r ? fromStored(schema, r) : null)),
-    );
+    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) => rows.map((r) => (r ? fromStored(schema, r) : null)));
   }
 
   /** Every contact ordered by JID. */

@@ -183,8 +183,10 @@ describe('MessageModel queries', () => {
     ['offset', undefined],
     ['limit', '40'],
   ] as const)('refuses a %s of %j instead of cutting the result arbitrarily', (which, n) => {
-    expect(() => messages.query().chatIdEqualTo('alice@x').sortByTimestampDesc()[which](n as unknown as number)).toThrow(RangeError);
-    expect(() => messages.query().bodyContains('e')[which](n as unknown as number)).toThrow(`${which} must be a number`);
+    const sorted = messages.query().chatIdEqualTo('alice@x').sortByTimestampDesc();
+    const searched = messages.query().bodyContains('e');
+    expect(() => sorted[which](n as unknown as number)).toThrow(RangeError);
+    expect(() => searched[which](n as unknown as number)).toThrow(`${which} must be a number`);
   });
 
   it('counts and limits like findAll', async () => {

@@ -254,10 +254,7 @@ export class MessageCollection extends RecordCollection<MessageModel, MessageQue
    * `findDuplicate` finds (only for a non-empty body); null when there is none. Ids are unique per
    * sender only, so a record of another chat never counts.
    */
-  findIncomingCopy(
-    message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>,
-    anySide = false,
-  ): Promise<IncomingCopy | null> {
+  findIncomingCopy(message: Pick<MessageModel, 'serverMessageId' | 'archiveId' | 'chatId' | 'isFromMe' | 'body' | 'timestamp'>, anySide = false): Promise<IncomingCopy | null> {
     return this.ctx.db.transaction('r', this.ctx.table, async (): Promise<IncomingCopy | null> => {
       const byId = await this.findInChat(message.chatId, message.serverMessageId, anySide ? undefined : message.isFromMe);
       if (byId) return { by: 'id', record: byId };

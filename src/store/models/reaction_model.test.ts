@@ -58,17 +58,9 @@ describe('ReactionModel', () => {
   });
 
   it('queries by message, by message and sender, and aggregates per emoji in first-appearance order, each within its chat', async () => {
-    const put = (messageId: string, senderJid: string, emoji: string, chatId = 'c@x'): ReactionModel =>
-      ReactionModel.of({ chatId, messageId, senderJid, emoji, timestamp: at });
+    const put = (messageId: string, senderJid: string, emoji: string, chatId = 'c@x'): ReactionModel => ReactionModel.of({ chatId, messageId, senderJid, emoji, timestamp: at });
     await db.store.writeTxn(() =>
-      db.store.reactionModels.putAll([
-        put('m1', 'a@x', '🔥'),
-        put('m2', 'a@x', '👍'),
-        put('m1', 'b@x', '👍'),
-        put('m1', 'a@x', '👍'),
-        put('m1', 'b@x', '🔥'),
-        put('m1', 'a@x', '🔥', 'd@x'),
-      ]),
+      db.store.reactionModels.putAll([put('m1', 'a@x', '🔥'), put('m2', 'a@x', '👍'), put('m1', 'b@x', '👍'), put('m1', 'a@x', '👍'), put('m1', 'b@x', '🔥'), put('m1', 'a@x', '🔥', 'd@x')]),
     );
     const r = db.store.reactionModels;
     expect((await r.byMessage('c@x', 'm1')).map((x) => x.reactionKey)).toEqual(['c@x:m1:a@x:🔥', 'c@x:m1:b@x:👍', 'c@x:m1:a@x:👍', 'c@x:m1:b@x:🔥']);

@@ -34,12 +34,7 @@ describe('RoomConfig.toFormXml', () => {
     expect(vars(new RoomConfig({ ...base, password: '' }).toFormXml())).toHaveLength(8);
     const v = vars(new RoomConfig({ ...base, password: 's3cret' }).toFormXml());
     expect(v).toHaveLength(10);
-    expect(v.slice(6)).toEqual([
-      'muc#roomconfig_changesubject',
-      'muc#roomconfig_passwordprotectedroom',
-      'muc#roomconfig_roomsecret',
-      'muc#roomconfig_whois',
-    ]);
+    expect(v.slice(6)).toEqual(['muc#roomconfig_changesubject', 'muc#roomconfig_passwordprotectedroom', 'muc#roomconfig_roomsecret', 'muc#roomconfig_whois']);
   });
 
   it('writes the switches as 1 and 0', () => {

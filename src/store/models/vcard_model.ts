@@ -65,8 +65,6 @@ export class VCardCollection extends RecordCollection<VCardModel, VCardQuery> {
   /** The vCards of these bare JIDs (exact), each or null, in the order given; one index read per JID. */
   findByJids(jids: readonly string[]): Promise<(VCardModel | null)[]> {
     const { table, schema } = this.ctx;
-    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) =>
-      rows.map((r) => (r ? fromStored(schema, r) : null)),
-    );
+    return Dexie.Promise.all(jids.map((jid) => table.where('jid').equals(jid).first())).then((rows) => rows.map((r) => (r ? fromStored(schema, r) : null)));
   }
 }

@@ -16,7 +16,7 @@ export abstract class AddressedElement extends XmppElement {
    * The addresses as last read or set, with the attribute texts they stand for; made on first use
    * (not a field defined at construction, see XmppElement).
    */
-  private declare _addresses: Addresses | undefined;
+  declare private _addresses: Addresses | undefined;
 
   get fromJid(): Jid | null {
     const text = this.attributeValue('from');

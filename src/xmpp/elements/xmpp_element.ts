@@ -30,10 +30,10 @@ export class XmppElement {
   // a received tree several times dearer. The underscored fields are private to this class.
   declare name: string | null;
   declare text: string | null;
-  private declare _children: XmppElement[] | null;
-  private declare _attrs: (string | null)[] | null;
+  declare private _children: XmppElement[] | null;
+  declare private _attrs: (string | null)[] | null;
   /** The namespace the parser resolved (null: none); undefined for an element built here. */
-  private declare _ns: string | null | undefined;
+  declare private _ns: string | null | undefined;
 
   constructor(name: string | null = null) {
     this.name = name;

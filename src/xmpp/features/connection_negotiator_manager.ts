@@ -49,10 +49,7 @@ export class ConnectionNegotiatorManager {
   readonly #connection: NegotiationPort;
   readonly #account: XmppAccountSettings;
 
-  constructor(
-    connection: NegotiationPort,
-    account: XmppAccountSettings,
-  ) {
+  constructor(connection: NegotiationPort, account: XmppAccountSettings) {
     this.#connection = connection;
     this.#account = account;
   }

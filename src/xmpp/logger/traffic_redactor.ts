@@ -11,8 +11,7 @@ const ROOM_SECRET_VAR = 'roomconfig_roomsecret';
  * A start tag that may open a secret element (group 1: its name as written, group 2: the local
  * name), or the start of a file link.
  */
-const INTEREST =
-  /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password|body|enable|disable|field|slot))(?=[\s/>]|$)|[aA][eE][sS][gG][cC][mM]:\/\/|[pP]2[pP]:\/\//g;
+const INTEREST = /<((?:[A-Za-z_][\w.-]*:)?(auth|challenge|response|success|failure|password|body|enable|disable|field|slot))(?=[\s/>]|$)|[aA][eE][sS][gG][cC][mM]:\/\/|[pP]2[pP]:\/\//g;
 /** Where the state is known again after unseen text: the start of a stanza or of a stream. */
 const STANZA_START = /<(?:(?:[A-Za-z_][\w.-]*:)?(?:message|presence|iq)(?=[\s/>]|$)|stream:|\?xml)/g;
 const PUSH_NODE = /(\snode\s*=\s*)("[^"]*"|'[^']*')/g;

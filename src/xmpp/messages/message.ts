@@ -53,10 +53,16 @@ export class Message implements MessageFields {
 
   static #parseWrapped(stanza: MessageStanza, context: MessageParseContext): MessageFields | null {
     if (hasCarbonWrapper(stanza) && isFromOwnAccount(stanza)) {
-      return Message.#take(guard(() => parseCarbon(stanza, context.now)), 'Error while parsing message');
+      return Message.#take(
+        guard(() => parseCarbon(stanza, context.now)),
+        'Error while parsing message',
+      );
     }
     if (stanza.getChild('result') !== null) {
-      return Message.#take(guard(() => parseArchived(stanza, context)), 'Error while parsing archived message ');
+      return Message.#take(
+        guard(() => parseArchived(stanza, context)),
+        'Error while parsing archived message ',
+      );
     }
     return null;
   }

@@ -130,10 +130,7 @@ function readForwarded(forwarded: XmppElement, now: Date): WrapperParse {
 }
 
 type DelayParse =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'time'; readonly time: Date }
-  | { readonly kind: 'unparsed'; readonly stamp: string }
-  | { readonly kind: 'failed'; readonly error: Error };
+  { readonly kind: 'none' } | { readonly kind: 'time'; readonly time: Date } | { readonly kind: 'unparsed'; readonly stamp: string } | { readonly kind: 'failed'; readonly error: Error };
 
 /** The `delay` stamp (XEP-0203) of a `forwarded` element; a `delay` without a stamp is a fault. */
 export function parseDelayed(forwarded: XmppElement): DelayParse {

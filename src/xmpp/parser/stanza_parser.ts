@@ -146,7 +146,15 @@ function copyInto(target: XmppElement, source: XmppElement): void {
 /** A copy of an element, of the same class, so that no two trees share a node. */
 function copyElement(e: XmppElement): XmppElement {
   const copy =
-    e instanceof Identity ? new Identity() : e instanceof Feature ? new Feature() : e instanceof XElement ? new XElement() : e instanceof FieldElement ? new FieldElement() : new XmppElement();
+    e instanceof Identity
+      ? new Identity()
+      : e instanceof Feature
+        ? new Feature()
+        : e instanceof XElement
+          ? new XElement()
+          : e instanceof FieldElement
+            ? new FieldElement()
+            : new XmppElement();
   copy.name = e.name;
   copyInto(copy, e);
   return copy;

@@ -47,7 +47,8 @@ const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const SLICE = 64 * 1024;
 /** Attribute counts above this get a name index for the duplicate check (and keep it). */
 const INDEXED_FROM = 8;
-const XML_DECL = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:'1\.[0-9]+'|"1\.[0-9]+")(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:'[Uu][Tt][Ff]-8'|"[Uu][Tt][Ff]-8"))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:'(?:yes|no)'|"(?:yes|no)"))?[ \t\r\n]*\?>$/;
+const XML_DECL =
+  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:'1\.[0-9]+'|"1\.[0-9]+")(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:'[Uu][Tt][Ff]-8'|"[Uu][Tt][Ff]-8"))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:'(?:yes|no)'|"(?:yes|no)"))?[ \t\r\n]*\?>$/;
 const MAX_DECL = 256;
 
 // Parser states.
@@ -193,7 +194,7 @@ export class StreamParser {
       len--;
     }
     try {
-      for (let i = 0; i < len && this.#state !== DONE; ) {
+      for (let i = 0; i < len && this.#state !== DONE;) {
         let end = Math.min(len, i + SLICE);
         if (end < len && holdsBack(s.charCodeAt(end - 1))) end++;
         this.#run(s, i, end);

@@ -11,11 +11,7 @@ export function buddyFromItem(item: XmppElement): Buddy | null {
   if (item.name !== 'item') return null;
   const jid = item.getAttribute('jid')?.value;
   if (jid == null) return null;
-  return new Buddy(
-    subscriptionTypeFromString(item.getAttribute('subscription')?.value ?? null),
-    item.getAttribute('name')?.value ?? null,
-    Jid.fromFullJid(jid),
-  );
+  return new Buddy(subscriptionTypeFromString(item.getAttribute('subscription')?.value ?? null), item.getAttribute('name')?.value ?? null, Jid.fromFullJid(jid));
 }
 
 /** The buddies of a roster result, in item order; null when it carries no roster query. */
@@ -58,9 +54,5 @@ export function parseRosterPush(iq: IqStanza, own: Jid): RosterPush | null {
 
 /** The bare address of the own account; local part and domain compare case-insensitively (RFC 7622). */
 export function isOwnBareJid(jid: Jid, own: Jid): boolean {
-  return (
-    jid.resource === null &&
-    jid.local.toLowerCase() === own.local.toLowerCase() &&
-    jid.domain.toLowerCase() === own.domain.toLowerCase()
-  );
+  return jid.resource === null && jid.local.toLowerCase() === own.local.toLowerCase() && jid.domain.toLowerCase() === own.domain.toLowerCase();
 }

@@ -78,7 +78,14 @@ describe('the OMEMO key set', () => {
   });
 
   it('refuses every key operation before init', async () => {
-    const m = new OmemoManager({ storage: disk.storage, store: () => { throw new Error('unused'); }, worker: disk.worker, now: () => 0 });
+    const m = new OmemoManager({
+      storage: disk.storage,
+      store: () => {
+        throw new Error('unused');
+      },
+      worker: disk.worker,
+      now: () => 0,
+    });
     expect(() => m.deviceId).toThrow(OmemoNotInitialisedError);
     expect(() => m.buildBundle()).toThrow(OmemoNotInitialisedError);
     await expect(m.hasSession('a@x', 1)).rejects.toBeInstanceOf(OmemoNotInitialisedError);

@@ -9,14 +9,7 @@ import type { Buddy } from '../../../src/xmpp/roster/buddy';
 import { SubscriptionType } from '../../../src/xmpp/roster/subscription_type';
 import type { OmemoManager } from '../../../src/core/crypto/omemo_manager';
 import { bundleNode, bundlePublishXml, deviceListPublishXml, encryptedElement, parseEncryptedElement } from '../../../src/core/crypto/omemo_xml';
-import {
-  announceOmemoDevice,
-  publishOmemoBundle,
-  requestOmemoBundle,
-  requestOmemoDeviceList,
-  sendOmemoMessage,
-  type OmemoTransport,
-} from '../../../src/core/network/xmpp_omemo';
+import { announceOmemoDevice, publishOmemoBundle, requestOmemoBundle, requestOmemoDeviceList, sendOmemoMessage, type OmemoTransport } from '../../../src/core/network/xmpp_omemo';
 import { closeAndWait, connectAndWait, makeConnection } from '../../../test-support/connection_helpers';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../../test-support/prosody_env';
 import { newDisk, startDevice, type DeviceDisk } from './omemo_fixture';

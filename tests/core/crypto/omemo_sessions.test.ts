@@ -105,7 +105,12 @@ describe('OMEMO sessions and messages', () => {
   it('read the form without payload, the form with the tag at the end of the payload, and a key-transport message', async () => {
     const plain = await alice.manager.encryptForDevice(BOB, bob.manager.deviceId, 'text in the key');
     expect(plain.type).toBe(3);
-    const legacy: OmemoEncryptedMessage = { sid: alice.manager.deviceId, keys: [{ rid: bob.manager.deviceId, prekey: true, data: plain.body }], iv: alice.manager.generateIv(), payload: null };
+    const legacy: OmemoEncryptedMessage = {
+      sid: alice.manager.deviceId,
+      keys: [{ rid: bob.manager.deviceId, prekey: true, data: plain.body }],
+      iv: alice.manager.generateIv(),
+      payload: null,
+    };
     expect(await bob.manager.decryptMessage(ALICE, legacy)).toEqual({ kind: 'message', text: 'text in the key' });
 
     // An older sender: only the 16-byte key goes into the Signal message, the tag trails the ciphertext.
@@ -119,8 +124,17 @@ describe('OMEMO sessions and messages', () => {
     };
     expect(await bob.manager.decryptMessage(ALICE, older)).toEqual({ kind: 'message', text: 'tag in the payload' });
 
-    const transport = await alice.manager.encryptBytesForDevice(BOB, bob.manager.deviceId, crypto.getRandomValues(new Uint8Array(32)).map((b) => b | 0x80));
-    const keyTransport: OmemoEncryptedMessage = { sid: alice.manager.deviceId, keys: [{ rid: bob.manager.deviceId, prekey: true, data: transport.body }], iv: alice.manager.generateIv(), payload: null };
+    const transport = await alice.manager.encryptBytesForDevice(
+      BOB,
+      bob.manager.deviceId,
+      crypto.getRandomValues(new Uint8Array(32)).map((b) => b | 0x80),
+    );
+    const keyTransport: OmemoEncryptedMessage = {
+      sid: alice.manager.deviceId,
+      keys: [{ rid: bob.manager.deviceId, prekey: true, data: transport.body }],
+      iv: alice.manager.generateIv(),
+      payload: null,
+    };
     expect(await bob.manager.decryptMessage(ALICE, keyTransport)).toEqual({ kind: 'keyTransport' });
   });
 
@@ -222,10 +236,18 @@ describe('trust and one-time pre-keys', () => {
   it.each([
     ['no pre-keys', (b: OmemoBundle) => ({ ...b, preKeys: [] }), 'the bundle has no pre-keys'],
     ['an identity key that is not base64', (b: OmemoBundle) => ({ ...b, identityKey: '***' }), 'identityKey: not base64'],
-    ['a key without the type byte', (b: OmemoBundle) => ({ ...b, signedPreKeyPublic: toBase64(fromBase64(b.signedPreKeyPublic).subarray(1)) }), 'signedPreKeyPublic: not a serialised public key'],
+    [
+      'a key without the type byte',
+      (b: OmemoBundle) => ({ ...b, signedPreKeyPublic: toBase64(fromBase64(b.signedPreKeyPublic).subarray(1)) }),
+      'signedPreKeyPublic: not a serialised public key',
+    ],
     ['a bad signature', (b: OmemoBundle) => ({ ...b, signedPreKeySignature: toBase64(flip(fromBase64(b.signedPreKeySignature), 5)) }), 'Invalid signature on device key!'],
     ['a signature cut short', (b: OmemoBundle) => ({ ...b, signedPreKeySignature: toBase64(fromBase64(b.signedPreKeySignature).subarray(1)) }), 'Invalid signature on device key!'],
-    ['another device’s signed pre-key under this signature', (b: OmemoBundle) => ({ ...b, signedPreKeyPublic: alice.manager.buildBundle().signedPreKeyPublic }), 'Invalid signature on device key!'],
+    [
+      'another device’s signed pre-key under this signature',
+      (b: OmemoBundle) => ({ ...b, signedPreKeyPublic: alice.manager.buildBundle().signedPreKeyPublic }),
+      'Invalid signature on device key!',
+    ],
   ])('refuse a bundle with %s, storing nothing', async (_name, spoil, message) => {
     const frank = await device();
     const attempt = frank.manager.buildSessionFromBundle(BOB, bob.manager.deviceId, spoil(bob.manager.buildBundle()));

@@ -95,7 +95,11 @@ describe('OMEMO publication texts', () => {
 
 describe('OMEMO reply parsers', () => {
   it.each([
-    ['the ids that parse, in order, once each', result("<item><list xmlns='eu.siacs.conversations.axolotl'><device id='12'/><device id='abc'/><device id='34'/><device id='12'/><other id='5'/></list></item>"), { kind: 'list', deviceIds: [12, 34] }],
+    [
+      'the ids that parse, in order, once each',
+      result("<item><list xmlns='eu.siacs.conversations.axolotl'><device id='12'/><device id='abc'/><device id='34'/><device id='12'/><other id='5'/></list></item>"),
+      { kind: 'list', deviceIds: [12, 34] },
+    ],
     ['an empty list for a result without items', result(''), { kind: 'list', deviceIds: [] }],
     ['not-found for item-not-found', error('item-not-found'), { kind: 'not-found' }],
     ['the condition of another error', error('forbidden'), { kind: 'error', condition: 'forbidden' }],
@@ -104,14 +108,30 @@ describe('OMEMO reply parsers', () => {
   });
 
   it('read a bundle as published, texts trimmed, pre-keys that parse in order', () => {
-    const published = stanza(bundlePublishXml('X', 'n', bundle).replace('type="set"', 'type="result"').replace(/publish/g, 'items'));
+    const published = stanza(
+      bundlePublishXml('X', 'n', bundle)
+        .replace('type="set"', 'type="result"')
+        .replace(/publish/g, 'items'),
+    );
     expect(parseBundleReply(published)).toEqual({ kind: 'bundle', bundle: { ...bundle, deviceId: undefined } });
   });
 
   it.each([
     ['no item', result(''), { kind: 'not-found' }],
-    ['no identity key', result("<item><bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic>A</signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><prekeys><preKeyPublic preKeyId='1'>C</preKeyPublic></prekeys></bundle></item>"), { kind: 'malformed', reason: 'incomplete bundle' }],
-    ['no usable pre-key', result("<item><bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic>A</signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><identityKey>I</identityKey><prekeys><preKeyPublic preKeyId='x'>C</preKeyPublic><preKeyPublic preKeyId='2'> </preKeyPublic></prekeys></bundle></item>"), { kind: 'malformed', reason: 'no pre-keys' }],
+    [
+      'no identity key',
+      result(
+        "<item><bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic>A</signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><prekeys><preKeyPublic preKeyId='1'>C</preKeyPublic></prekeys></bundle></item>",
+      ),
+      { kind: 'malformed', reason: 'incomplete bundle' },
+    ],
+    [
+      'no usable pre-key',
+      result(
+        "<item><bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic>A</signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><identityKey>I</identityKey><prekeys><preKeyPublic preKeyId='x'>C</preKeyPublic><preKeyPublic preKeyId='2'> </preKeyPublic></prekeys></bundle></item>",
+      ),
+      { kind: 'malformed', reason: 'no pre-keys' },
+    ],
     ['a bundle of another namespace', result("<item><bundle xmlns='urn:xmpp:omemo:2'/></item>"), { kind: 'not-found' }],
   ])('reject a bundle reply with %s', (_name, xml, expected) => {
     expect(parseBundleReply(stanza(xml))).toEqual(expected);
@@ -119,7 +139,15 @@ describe('OMEMO reply parsers', () => {
 });
 
 describe('the encrypted element', () => {
-  const message = { sid: 7, keys: [{ rid: 9, prekey: true, data: Uint8Array.of(1, 2, 3) }, { rid: 10, prekey: false, data: Uint8Array.of(4) }], iv: new Uint8Array(12).fill(5), payload: Uint8Array.of(6, 7) };
+  const message = {
+    sid: 7,
+    keys: [
+      { rid: 9, prekey: true, data: Uint8Array.of(1, 2, 3) },
+      { rid: 10, prekey: false, data: Uint8Array.of(4) },
+    ],
+    iv: new Uint8Array(12).fill(5),
+    payload: Uint8Array.of(6, 7),
+  };
 
   it('is written in the legacy layout and read back', () => {
     const e = encryptedElement(message);
@@ -141,7 +169,8 @@ describe('the encrypted element', () => {
   });
 
   it('drops keys that cannot be read and takes a payload-less element as such', () => {
-    const xml = "<encrypted xmlns='eu.siacs.conversations.axolotl'><header sid='1'><key rid='x'>AAAA</key><key rid='3'>!!</key><key rid='4' prekey='1'>AAAA</key><iv>AAAA</iv></header></encrypted>";
+    const xml =
+      "<encrypted xmlns='eu.siacs.conversations.axolotl'><header sid='1'><key rid='x'>AAAA</key><key rid='3'>!!</key><key rid='4' prekey='1'>AAAA</key><iv>AAAA</iv></header></encrypted>";
     expect(parseEncryptedElement(stanza(`<message id='m'>${xml}</message>`).getChild('encrypted')!)).toEqual({
       ok: true,
       message: { sid: 1, keys: [{ rid: 4, prekey: true, data: new Uint8Array(3) }], iv: new Uint8Array(3), payload: null },

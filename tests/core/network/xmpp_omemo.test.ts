@@ -94,10 +94,7 @@ describe('bundles', () => {
   it('are published at the standard node and the one earlier versions read', async () => {
     const done = publishOmemoBundle(t, OWN, bundle);
     const written = ctx.written();
-    expect(written.map((w) => /<publish node="([^"]+)">/.exec(w)?.[1])).toEqual([
-      'eu.siacs.conversations.axolotl.bundles:4242',
-      'eu.siacs.conversations.omemo.bundles:4242',
-    ]);
+    expect(written.map((w) => /<publish node="([^"]+)">/.exec(w)?.[1])).toEqual(['eu.siacs.conversations.axolotl.bundles:4242', 'eu.siacs.conversations.omemo.bundles:4242']);
     await ctx.receive(ok(/id="([A-Y]{9})"/.exec(written[0]!)![1]!));
     expect(await done).toEqual({ kind: 'published' });
   });
@@ -107,7 +104,10 @@ describe('bundles', () => {
     await ctx.receive(errorReply(ctx.request(/<items node="eu.siacs.conversations.axolotl.bundles:77"\/>/), 'item-not-found'));
     const second = ctx.request(/<items node="eu.siacs.conversations.omemo.bundles:77"\/>/);
     await ctx.receive(
-      items(second, "<bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic signedPreKeyId='3'> A </signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><identityKey>I</identityKey><prekeys><preKeyPublic preKeyId='9'>K</preKeyPublic></prekeys></bundle>"),
+      items(
+        second,
+        "<bundle xmlns='eu.siacs.conversations.axolotl'><signedPreKeyPublic signedPreKeyId='3'> A </signedPreKeyPublic><signedPreKeySignature>B</signedPreKeySignature><identityKey>I</identityKey><prekeys><preKeyPublic preKeyId='9'>K</preKeyPublic></prekeys></bundle>",
+      ),
     );
     expect(await done).toEqual({ kind: 'bundle', bundle: { identityKey: 'I', signedPreKeyId: 3, signedPreKeyPublic: 'A', signedPreKeySignature: 'B', preKeys: [{ id: 9, key: 'K' }] } });
   });
@@ -172,7 +172,10 @@ describe('the encrypted message', () => {
         '  </encrypted>',
         '  <store xmlns="urn:xmpp:hints"/>',
         '</message>',
-      ].map((l) => l.trim()).join('').replace("doesn't", 'doesn&apos;t'),
+      ]
+        .map((l) => l.trim())
+        .join('')
+        .replace("doesn't", 'doesn&apos;t'),
     );
   });
 });

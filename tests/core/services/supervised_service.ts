@@ -147,7 +147,10 @@ export async function supervised(opts: SupervisedOptions = {}) {
     /** Runs the fake clock until `p` settles (at most 40 virtual seconds). */
     async settle<T>(p: Promise<T>): Promise<T | 'pending'> {
       let done = false;
-      void p.then(() => (done = true), () => (done = true));
+      void p.then(
+        () => (done = true),
+        () => (done = true),
+      );
       for (let i = 0; i < 400 && !done; i++) await clock.advance(100);
       return done ? p : 'pending';
     },

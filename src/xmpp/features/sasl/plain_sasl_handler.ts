@@ -7,10 +7,7 @@ import { SASL_NS } from './sasl_mechanism';
 /** PLAIN (RFC 4616), without an authorisation identity. Used only on an encrypted stream. */
 export class PlainSaslHandler extends SaslHandlerBase {
   readonly #password: string;
-  constructor(
-    connection: ConnectionPort,
-    password: string,
-  ) {
+  constructor(connection: ConnectionPort, password: string) {
     super(connection);
     this.#password = password;
   }

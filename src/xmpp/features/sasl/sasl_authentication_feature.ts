@@ -12,20 +12,12 @@ import { ScramSaslHandler } from './scram_sasl_handler';
 export class SaslAuthenticationFeature extends Negotiator {
   readonly name = 'SaslAuthenticationFeature';
   readonly offeredMechanisms = new Set<SaslMechanism>();
-  readonly supportedMechanisms: ReadonlySet<SaslMechanism> = new Set([
-    SaslMechanism.SCRAM_SHA_1,
-    SaslMechanism.SCRAM_SHA_256,
-    SaslMechanism.PLAIN,
-    SaslMechanism.ANONYMOUS,
-  ]);
+  readonly supportedMechanisms: ReadonlySet<SaslMechanism> = new Set([SaslMechanism.SCRAM_SHA_1, SaslMechanism.SCRAM_SHA_256, SaslMechanism.PLAIN, SaslMechanism.ANONYMOUS]);
 
   readonly #connection: NegotiationPort;
   readonly #password: string;
 
-  constructor(
-    connection: NegotiationPort,
-    password: string,
-  ) {
+  constructor(connection: NegotiationPort, password: string) {
     super();
     this.#connection = connection;
     this.#password = password;
