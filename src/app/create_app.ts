@@ -141,7 +141,7 @@ export function createApp(options: AppOptions = {}): KivoApp {
   const contactRepo = new ContactRepository({ db: dbService, xmpp: xmppService, sounds: soundService, notifications: notificationManager, ...timed });
   const fileRepo = new FileRepository({ xmpp: xmppService, db: dbService, config: () => config, ...timed });
   fileRepoRef = fileRepo;
-  const mucRepo = new MucRepository({ db: dbService, xmpp: mucXmppOf(xmppService), ...timed });
+  const mucRepo = new MucRepository({ db: dbService, xmpp: mucXmppOf(xmppService), config: () => config, ...timed });
   const chatSettingsRepo = new ChatSettingsRepository({ db: dbService, scheduler });
   const reactionRepo = new ReactionRepository({ db: dbService, xmpp: xmppService, scheduler });
   const pushService = new PushService({ xmppService, gateway: () => ({ jid: config.pushGateway, secret: config.pushSecret }) });

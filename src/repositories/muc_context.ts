@@ -1,4 +1,5 @@
 /** The state that the parts of the room repository share. */
+import type { AppConfig } from '../core/config';
 import type { DbService } from '../store/local_db/db_service';
 import type { Scheduler } from '../platform/scheduler';
 import { logLine } from '../core/log';
@@ -13,6 +14,8 @@ export interface MucContext {
   readonly db: DbService;
   readonly xmpp: MucXmpp;
   readonly scheduler: Scheduler;
+  /** The built-in settings, read at each use. */
+  readonly config: () => AppConfig;
   /** Room JID -> the occupants present, in the order they joined. */
   readonly occupants: Map<string, OccupantMap>;
   /** Room message id -> bare JIDs that displayed it. */

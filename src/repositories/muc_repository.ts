@@ -4,6 +4,7 @@
  * every stored room 4 s after each Ready, and joins rooms that trusted contacts invite it to.
  * Creation and moderation are in muc_moderation.ts, discovery in muc_discovery.ts.
  */
+import { appConfig, type AppConfig } from '../core/config';
 import { logLine } from '../core/log';
 import type { RoomInvitation } from '../core/network/xmpp_events';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
@@ -35,6 +36,8 @@ export interface MucRepositoryOptions {
   readonly xmpp: MucXmpp;
   /** The platform's clock unless given. */
   readonly scheduler?: Scheduler;
+  /** The built-in settings (the room service that stands in while none is found); the process-wide ones unless given. */
+  readonly config?: () => AppConfig;
 }
 
 export interface JoinOptions {
@@ -59,6 +62,7 @@ export class MucRepository {
       get scheduler() {
         return options.scheduler ?? platform().scheduler;
       },
+      config: options.config ?? appConfig,
       occupants: new Map(),
       readers: new Map(),
     };

@@ -6,7 +6,6 @@
  * disco#info identity.
  */
 import { drop } from '../platform/drop';
-import { appConfig } from '../core/config';
 import { logLine } from '../core/log';
 import { AbstractStanza, escapeAttribute } from '../xmpp/index';
 import type { IqStanza, XmppElement } from '../xmpp/index';
@@ -36,7 +35,7 @@ export class RoomServiceDirectory {
   /** The room services in the server's order; the configured one when none is found (never empty). */
   async services(): Promise<string[]> {
     const connection = this.#ctx.xmpp.connection;
-    if (!connection) return [appConfig().roomService];
+    if (!connection) return [this.#ctx.config().roomService];
     if (this.#found?.connection !== connection) {
       const services = this.#discover();
       this.#found = { connection, services };
@@ -48,7 +47,7 @@ export class RoomServiceDirectory {
       );
     }
     const list = await this.#found.services;
-    return list.length > 0 ? list : [appConfig().roomService];
+    return list.length > 0 ? list : [this.#ctx.config().roomService];
   }
 
   /** The service that room discovery asks and room creation uses by default. */
@@ -66,14 +65,14 @@ export class RoomServiceDirectory {
   /** The announced services; none when the server names none or discovery fails (logged). */
   async #discover(): Promise<string[]> {
     const own = this.#ctx.xmpp.ownBareJid;
-    const domain = own && own.includes('@') ? domainOf(own) : appConfig().serviceDomain;
+    const domain = own && own.includes('@') ? domainOf(own) : this.#ctx.config().serviceDomain;
     try {
       const items = await this.#query(domain, DISCO_ITEMS_NS);
       const jids = (items?.children ?? []).flatMap((c) => (c.name === 'item' ? [c.getAttribute('jid')?.value ?? ''] : [])).filter((j) => j !== '');
       const unique = [...new Set(jids)].slice(0, MAX_DOMAIN_ITEMS);
       const infos = await Promise.all(unique.map((j) => this.#query(j, DISCO_INFO_NS)));
       const services = unique.filter((_, i) => hasIdentity(infos[i] ?? null, 'conference', 'text'));
-      logLine(TAG, services.length > 0 ? `службы комнат: ${services.join(', ')}` : `служба комнат не найдена на ${domain}, используется ${appConfig().roomService}`);
+      logLine(TAG, services.length > 0 ? `службы комнат: ${services.join(', ')}` : `служба комнат не найдена на ${domain}, используется ${this.#ctx.config().roomService}`);
       return services;
     } catch (e) {
       logLine(TAG, `поиск службы комнат на ${domain}: ${e instanceof Error ? e.message : String(e)}`);

@@ -76,7 +76,7 @@ export class DiscoveryService {
   /** The XMPP tunnel's address: the built-in secure address when there is one, else the beacon's. */
   get wsUrl(): string {
     const b = this.#requireBeacon();
-    return appConfig().secureBridgeUrl || `ws://${b.ip}:${b.port}`;
+    return (this.#options.config ?? appConfig)().secureBridgeUrl || `ws://${b.ip}:${b.port}`;
   }
 
   /** The update WebSocket's address. */
