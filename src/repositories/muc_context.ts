@@ -41,25 +41,9 @@ export function handled(what: string, work: () => Promise<unknown>): void {
   work().catch((e: unknown) => logLine(TAG, `${what}: ${e instanceof Error ? e.message : String(e)}`));
 }
 
-/** The first event that matches within `ms`, or null when none came. */
-export function firstEvent<T>(stream: Listenable<T>, match: (value: T) => boolean, ms: number, scheduler: Scheduler): Promise<T | null> {
-  return new Promise((resolve) => {
-    const off = stream.listen((v) => {
-      if (!match(v)) return;
-      off();
-      scheduler.clearTimeout(timer);
-      resolve(v);
-    });
-    const timer = scheduler.setTimeout(() => {
-      off();
-      resolve(null);
-    }, ms);
-  });
-}
-
 /**
- * As `firstEvent`, and 'ended' at once when the connection ends first: a request written on it
- * gets no reply there.
+ * The first event that matches within `ms`; null when none came, and 'ended' at once when the
+ * connection ends first: a request written on it gets no reply there.
  */
 export function firstEventWhileConnected<T>(ctx: MucContext, stream: Listenable<T>, match: (value: T) => boolean, ms: number): Promise<T | null | 'ended'> {
   return new Promise((resolve) => {

@@ -1,7 +1,7 @@
 /** The public rooms of a room service, by disco#items (XEP-0030 §4). */
 import { logLine } from '../core/log';
 import { RoomInfo } from '../store/models/room_info';
-import { firstEvent, TAG, type MucContext } from './muc_context';
+import { firstEventWhileConnected, TAG, type MucContext } from './muc_context';
 import { ROOM_REPLY_TIMEOUT_MS } from './muc_moderation';
 import { boundedName } from './muc_texts';
 
@@ -10,7 +10,8 @@ export async function discoverPublicRooms(ctx: MucContext, roomService: string):
   try {
     const id = ctx.xmpp.discoverRooms(roomService);
     if (id === null) return [];
-    const reply = await firstEvent(ctx.xmpp.iqStream, (iq) => iq.id === id, ROOM_REPLY_TIMEOUT_MS, ctx.scheduler);
+    const reply = await firstEventWhileConnected(ctx, ctx.xmpp.iqStream, (iq) => iq.id === id, ROOM_REPLY_TIMEOUT_MS);
+    if (reply === 'ended') throw new Error('the connection ended');
     if (!reply) throw new Error('timeout');
     const query = reply.children.find((c) => c.name === 'query');
     if (!query) return [];

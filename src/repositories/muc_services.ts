@@ -9,7 +9,7 @@ import { drop } from '../platform/drop';
 import { logLine } from '../core/log';
 import { AbstractStanza, escapeAttribute } from '../xmpp/index';
 import type { IqStanza, XmppElement } from '../xmpp/index';
-import { firstEvent, TAG, type MucContext } from './muc_context';
+import { firstEventWhileConnected, TAG, type MucContext } from './muc_context';
 import { ROOM_REPLY_TIMEOUT_MS } from './muc_moderation';
 import type { MucConnection } from './muc_ports';
 
@@ -86,10 +86,10 @@ export class RoomServiceDirectory {
     if (!connection) return null;
     const id = AbstractStanza.getRandomId();
     const timeout = connection.account?.replyTimeoutMs ?? ROOM_REPLY_TIMEOUT_MS;
-    const reply = firstEvent(this.#ctx.xmpp.iqStream, (iq) => iq.id === id, timeout, this.#ctx.scheduler);
+    const reply = firstEventWhileConnected(this.#ctx, this.#ctx.xmpp.iqStream, (iq) => iq.id === id, timeout);
     connection.write(`<iq type="get" to="${escapeAttribute(to)}" id="${id}"><query xmlns="${ns}"/></iq>`);
-    const iq: IqStanza | null = await reply;
-    if (!iq || iq.getAttribute('type')?.value !== 'result') return null;
+    const iq: IqStanza | null | 'ended' = await reply;
+    if (!iq || iq === 'ended' || iq.getAttribute('type')?.value !== 'result') return null;
     // A reply comes from the address asked (RFC 6120 §8.1.2.1); the own server may leave it out.
     const from = iq.getAttribute('from')?.value ?? null;
     if (from !== null && from.toLowerCase() !== to.toLowerCase()) return null;

@@ -1,7 +1,7 @@
 // Requests waiting on a reply end at once when their connection ends: here the server's reply passes
 // the parser's element limit, so the client ends the stream before the reply is complete. Every
 // wait is far longer than the test's own time-out, so only the end of the stream can settle them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContactRepository } from '../../src/repositories/contact_repository';
 import { omemoPepOf } from '../../src/repositories/repositories';
 import { NO_CONNECTION } from '../../src/repositories/muc_texts';
@@ -73,6 +73,17 @@ describe('a reply cut off by the element limit', { timeout: 5_000 }, () => {
     expect(f.take()).toEqual([['setRole', ROOM, 'bob']]);
     await cutOff(f.net, f.ids[0]!);
     expect(await pending).toBe(NO_CONNECTION);
+    f.dispose();
+  });
+
+  it('ends a public room listing at once as an empty list', async () => {
+    const f = await mucFixture();
+    const pending = f.repo.discoverPublicRooms();
+    await f.answerDisco('localhost', 'items', '<item jid="conference.localhost"/>');
+    await f.answerDisco('conference.localhost', 'info', '<identity category="conference" type="text"/>');
+    await vi.waitFor(() => expect(f.take()).toEqual([['discoverRooms', 'conference.localhost']]));
+    await cutOff(f.net, f.ids[0]!);
+    expect(await pending).toEqual([]);
     f.dispose();
   });
 
