@@ -104,14 +104,8 @@ export class LEn extends L {
   get mainInviteSub(): string {
     return 'Send a link to a friend';
   }
-  get mainCopied(): string {
-    return ' — copied';
-  }
   get mainAddContactTitle(): string {
     return 'Add contact';
-  }
-  get mainJidField(): string {
-    return 'JID';
   }
   get mainNameOptional(): string {
     return 'Name (optional)';

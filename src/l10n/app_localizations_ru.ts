@@ -104,14 +104,8 @@ export class LRu extends L {
   get mainInviteSub(): string {
     return 'Отправить ссылку другу';
   }
-  get mainCopied(): string {
-    return ' — copied';
-  }
   get mainAddContactTitle(): string {
     return 'Добавить контакт';
-  }
-  get mainJidField(): string {
-    return 'JID';
   }
   get mainNameOptional(): string {
     return 'Имя (необязательно)';

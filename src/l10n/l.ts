@@ -47,9 +47,7 @@ export abstract class L {
   abstract get mainAddRoomSub(): string;
   abstract get mainInvite(): string;
   abstract get mainInviteSub(): string;
-  abstract get mainCopied(): string;
   abstract get mainAddContactTitle(): string;
-  abstract get mainJidField(): string;
   abstract get mainNameOptional(): string;
   abstract get mainCancel(): string;
   abstract get mainAddButton(): string;

@@ -23,6 +23,8 @@ export const PREF_HOST = 'host';
 export const SECURE_PASS = 'pass';
 export const CONNECTED_BANNER_MS = 3000;
 export const CONNECTING_SNACK_MS = 2000;
+/** Follows the invitation link in the snack bar, in both languages. */
+export const COPIED_SUFFIX = ' — copied';
 
 export type TabIndex = 0 | 1 | 3 | 4;
 export type BannerKind = 'busy' | 'secure' | 'direct' | 'offline';
@@ -219,7 +221,7 @@ export class MainPageViewModel<ChatList extends Disposable = Disposable> extends
       writing = Promise.reject(e);
     }
     return writing.then(
-      () => this.#snack(link + this.#deps.l().mainCopied),
+      () => this.#snack(link + COPIED_SUFFIX),
       (e: unknown) => {
         logLine(TAG, `ссылка не скопирована: ${errorText(e)}`);
         this.#snack(link);
