@@ -38,10 +38,6 @@ function addresses(config: AppConfig): { invitationAddress: string; exampleConta
   };
 }
 
-export function exampleContactJid(): string {
-  return addresses(appConfig()).exampleContactJid;
-}
-
 export function screenConnectionOf(xmpp: KivoApp['xmppService']): ScreenConnection {
   return {
     connectionStateStream: xmpp.connectionStateStream,
@@ -78,7 +74,7 @@ export function createMainPageViewModel(app: MainPageServices, p: MainPagePlatfo
     snackBars: p.snackBars,
     clipboard: p.clipboard,
     l: p.l,
-    invitationAddress: addresses(config).invitationAddress,
+    ...addresses(config),
     conferenceHost: config.roomService,
     createChatList: (openAddContact) =>
       new ChatListViewModel({

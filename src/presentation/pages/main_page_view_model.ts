@@ -82,6 +82,8 @@ export interface MainPageDeps<ChatList extends Disposable = Disposable> {
   /** The active texts, for snack bars. */
   readonly l: () => L;
   readonly invitationAddress: string;
+  /** The add-contact field's hint. */
+  readonly exampleContactJid?: string;
   readonly conferenceHost: string;
   /** Makes the chat list tab; it opens the add-contact dialog through the callback. */
   readonly createChatList: (openAddContact: () => void) => ChatList;
@@ -110,12 +112,14 @@ const TAG = 'MAIN-PAGE';
 
 export class MainPageViewModel<ChatList extends Disposable = Disposable> extends ViewModel<MainPageSnapshot> {
   readonly chatList: ChatList;
+  readonly exampleContactJid: string;
   readonly #deps: MainPageDeps<ChatList>;
   #bannerTimer: TimerHandle | null = null;
 
   constructor(deps: MainPageDeps<ChatList>) {
     super({ selectedTab: 0, connection: INITIAL_CONNECTION, connectedBannerUntil: null, banner: null, add: null, update: null, useProxy: deps.xmpp.useProxy });
     this.#deps = deps;
+    this.exampleContactJid = deps.exampleContactJid ?? '';
     this.chatList = deps.createChatList(() => this.openAddContact());
     this.track(() => this.chatList.dispose());
     this.track(deps.xmpp.connectionStateStream.listen((s) => this.#onState(s)));
