@@ -209,7 +209,7 @@ describe('the main screen in Chromium', () => {
         async () => {
           await swipe(b, 160);
           const sheet = page.getByTestId('profile-sheet');
-          await sheet.waitFor();
+          await sheet.waitFor({ timeout: 3000 });
           const text = await sheet.innerText();
           await page.keyboard.press('Escape');
           await sheet.waitFor({ state: 'detached' });

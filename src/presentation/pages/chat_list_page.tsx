@@ -189,9 +189,12 @@ function ChatRow({ vm, entry, frozen, onMenu }: { readonly vm: ChatListViewModel
   const l = useL();
   const [dx, setDx] = useState(0);
   const from = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  // The click that follows a swipe's release does not open the chat.
+  const swiped = useRef(false);
   const swipeable = !entry.isRoom;
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>): void => {
+    swiped.current = false;
     if (!swipeable || e.button !== 0) return;
     from.current = { x: e.clientX, y: e.clientY, moved: false };
   };
@@ -213,6 +216,7 @@ function ChatRow({ vm, entry, frozen, onMenu }: { readonly vm: ChatListViewModel
     from.current = null;
     if (!f?.moved) return;
     e.stopPropagation();
+    swiped.current = true;
     const x = e.clientX - f.x;
     setDx(0);
     const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
@@ -222,7 +226,8 @@ function ChatRow({ vm, entry, frozen, onMenu }: { readonly vm: ChatListViewModel
     else vm.askDelete(entry);
   };
   const onClick = (e: MouseEvent): void => {
-    if (dx !== 0) {
+    if (swiped.current) {
+      swiped.current = false;
       e.preventDefault();
       return;
     }
