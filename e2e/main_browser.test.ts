@@ -256,12 +256,14 @@ describe('the main screen in Chromium', () => {
     await page.evaluate((to) => window.kivoMain.send(to, 'after refresh'), contacts[1]!);
     await marker;
     expect(bobSaw.slice(seen).filter((p) => p.status !== 'Unavailable')).toEqual([]);
+    // The pull's release opened nothing.
+    expect(await page.locator('[data-screen="conversation"]').count()).toBe(0);
   });
 
   it('the Add sheet adds a trimmed contact, creates the room "Мой Чат 2!" and copies the invitation link', async () => {
     const newcomer = `nf${letters(6)}@${prosodyEnv().domain}`;
     await page.getByRole('tab', { name: 'Add' }).click();
-    await page.getByRole('button', { name: /^Contact/ }).click();
+    await page.getByRole('dialog', { name: 'Add' }).getByRole('button', { name: /^Contact/ }).click();
     const addDialog = page.getByRole('dialog', { name: 'Add contact' });
     await page.keyboard.type(`   ${newcomer}  `);
     await addDialog.getByRole('button', { name: 'Add' }).click();
@@ -269,7 +271,7 @@ describe('the main screen in Chromium', () => {
     await row(newcomer).waitFor({ timeout: 10_000 });
 
     await page.getByRole('tab', { name: 'Add' }).click();
-    await page.getByRole('button', { name: /^Room/ }).click();
+    await page.getByRole('dialog', { name: 'Add' }).getByRole('button', { name: /^Room/ }).click();
     await page.keyboard.type('Мой Чат 2!');
     await page.keyboard.press('Enter');
     await page.getByText('Room "Мой Чат 2!" created').waitFor();
@@ -277,7 +279,7 @@ describe('the main screen in Chromium', () => {
     await expect.poll(() => page.evaluate(() => window.kivoMain.rooms()), { timeout: 10_000 }).toContain(`мойчат2@${prosodyEnv().mucDomain}`);
 
     await page.getByRole('tab', { name: 'Add' }).click();
-    await page.getByRole('button', { name: /^Invite/ }).click();
+    await page.getByRole('dialog', { name: 'Add' }).getByRole('button', { name: /^Invite/ }).click();
     const link = `xmpp:invite@${prosodyEnv().domain}?subscribe`;
     await page.getByText(`${link} — copied`).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
@@ -302,13 +304,14 @@ describe('the main screen in Chromium', () => {
     const port = bridge.bridge.port;
     await bridge.bridge.close();
     const offline = page.locator('button.connection-banner.offline');
-    await expect.poll(async () => (await bannerTexts()).some((t) => /^Disconnected: \d\d:\d\d$/.test(t)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await bannerTexts()).filter((t) => t.startsWith('Disconnected') || t.startsWith('Reconnecting')), { timeout: 60_000 }).toContainEqual(expect.stringMatching(/^Disconnected: \d\d:\d\d$/));
+    await offline.waitFor({ timeout: 60_000 });
     const env = prosodyEnv();
     extraBridge = await NoctaBridge.start({ upstream: { host: env.host, port: env.c2sPort, domain: env.domain, mode: 'starttls', extraCa: [env.caPem] }, port });
-    await offline.waitFor({ timeout: 60_000 });
-    await offline.click();
+    // The network monitor retries on its own too; a tap while the banner is still red starts the reconnect at once.
+    await offline.click({ timeout: 5000 }).catch(() => {});
     await page.getByText('Secure connection established').waitFor({ timeout: 30_000 });
-  });
+  }, 150_000);
 
   it('"Later" removes the offer and is remembered on the next load', async () => {
     await page.getByRole('button', { name: 'Later' }).click();

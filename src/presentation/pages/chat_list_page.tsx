@@ -115,6 +115,8 @@ function ChatRows({ vm, s }: { readonly vm: ChatListViewModel; readonly s: ChatL
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [pull, setPull] = useState(0);
   const pullFrom = useRef<number | null>(null);
+  // A pull moves the rows along with the pointer, so its release lands on a row: that click is not a tap.
+  const pulled = useRef(false);
   const virtualizer = useVirtualizer({
     count: s.entries.length,
     getScrollElement: () => scroller.current,
@@ -124,12 +126,15 @@ function ChatRows({ vm, s }: { readonly vm: ChatListViewModel; readonly s: ChatL
   });
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
+    pulled.current = false;
     if ((scroller.current?.scrollTop ?? 0) > 0 || e.button !== 0) return;
     pullFrom.current = e.clientY;
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
     if (pullFrom.current === null) return;
-    setPull(Math.max(0, Math.min(PULL_PX * 1.5, e.clientY - pullFrom.current)));
+    const distance = e.clientY - pullFrom.current;
+    if (distance > 8) pulled.current = true;
+    setPull(Math.max(0, Math.min(PULL_PX * 1.5, distance)));
   };
   const endPull = (): void => {
     if (pullFrom.current === null) return;
@@ -158,6 +163,12 @@ function ChatRows({ vm, s }: { readonly vm: ChatListViewModel; readonly s: ChatL
       onPointerCancel={endPull}
       onPointerLeave={endPull}
       onContextMenu={(e) => openMenu(e, null)}
+      onClickCapture={(e) => {
+        if (!pulled.current) return;
+        pulled.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
     >
       {(pull > 0 || s.refreshing) && (
         <div className="pull-indicator" style={{ height: s.refreshing ? 40 : pull }} aria-hidden="true">

@@ -30,7 +30,7 @@ export function MainPage({ vm }: { readonly vm: Vm }) {
   const l = useL();
   return (
     <div className="main-page" data-screen="main">
-      <div className="main-tabs">
+      <main className="main-tabs">
         <TabPanel index={0} selected={s.selectedTab}>
           <ChatListPage vm={vm.chatList} />
         </TabPanel>
@@ -39,10 +39,12 @@ export function MainPage({ vm }: { readonly vm: Vm }) {
             <PlaceholderTab title={DESTINATIONS[i].label(l)} />
           </TabPanel>
         ))}
-      </div>
-      <ConnectionBanner s={s} onTap={() => void vm.reconnect()} />
-      {s.update && <UpdateBanner offer={s.update} useProxy={s.useProxy} actions={vm} />}
-      <NavigationBar s={s} onSelect={vm.selectDestination} />
+      </main>
+      <footer className="main-footer">
+        <ConnectionBanner s={s} onTap={() => void vm.reconnect()} />
+        {s.update && <UpdateBanner offer={s.update} useProxy={s.useProxy} actions={vm} />}
+        <NavigationBar s={s} onSelect={vm.selectDestination} />
+      </footer>
       {s.update?.dialogOpen && <UpdateDialog offer={s.update} useProxy={s.useProxy} actions={vm} />}
       {s.add === 'sheet' && <AddSheet vm={vm} />}
       {s.add === 'contact' && <AddContactDialog vm={vm} />}
