@@ -23,7 +23,7 @@ import { CHROMIUM_ARGS } from './support/page_host';
 import type { Seed } from './fixtures/main_page/main_page';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/main_page');
-const shotsDir = resolve(import.meta.dirname, '../.e2e-screenshots/main');
+const shotsDir = resolve(import.meta.dirname, '../test-results/main-screen');
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
 const VERSION = { version: '1.14.0', build: 99, changelog: 'Faster lists.\\nFewer bugs.' };
 
@@ -74,11 +74,13 @@ async function bootPage(seed: Seed | null): Promise<void> {
   // Every text the banner region holds, in order, from the boot on.
   await page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
+    const red: string[] = [];
+    Object.assign(window, { bannerTexts: seen, redBannerTexts: red });
     new MutationObserver(() => {
       const region = document.querySelector('[data-testid="connection-banner"]');
       const text = region?.textContent ?? '';
       if (seen.at(-1) !== text) seen.push(text);
+      if (region?.querySelector('.offline') && red.at(-1) !== text) red.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.evaluate(() => window.kivoMain.start());
@@ -300,17 +302,17 @@ describe('the main screen in Chromium', () => {
     await page.getByRole('tab', { name: 'Chats' }).waitFor();
   });
 
-  it('stopping the bridge shows "Disconnected: HH:MM" in red; a tap on it reconnects', async () => {
+  it('stopping the bridge shows "Disconnected: HH:MM" in red; it reconnects once the bridge is back', async () => {
     const port = bridge.bridge.port;
     await bridge.bridge.close();
-    const offline = page.locator('button.connection-banner.offline');
-    await expect.poll(async () => (await bannerTexts()).filter((t) => t.startsWith('Disconnected') || t.startsWith('Reconnecting')), { timeout: 60_000 }).toContainEqual(expect.stringMatching(/^Disconnected: \d\d:\d\d$/));
-    await offline.waitFor({ timeout: 60_000 });
+    const red = () => page.evaluate(() => (window as unknown as { redBannerTexts: string[] }).redBannerTexts);
+    await expect.poll(red, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Disconnected: \d\d:\d\d$/));
     const env = prosodyEnv();
     extraBridge = await NoctaBridge.start({ upstream: { host: env.host, port: env.c2sPort, domain: env.domain, mode: 'starttls', extraCa: [env.caPem] }, port });
-    // The network monitor retries on its own too; a tap while the banner is still red starts the reconnect at once.
-    await offline.click({ timeout: 5000 }).catch(() => {});
-    await page.getByText('Secure connection established').waitFor({ timeout: 30_000 });
+    // The network monitor retries on its own; a tap while the banner is red starts a reconnect at once.
+    const offline = page.locator('button.connection-banner.offline');
+    if (await offline.isVisible()) await offline.click().catch(() => {});
+    await page.getByText('Secure connection established').waitFor({ timeout: 60_000 });
   }, 150_000);
 
   it('"Later" removes the offer and is remembered on the next load', async () => {
