@@ -15,6 +15,7 @@ const BENCHES: readonly (readonly [name: string, needs: string])[] = [
   ['omemo_bench', 'fake-indexeddb'],
   ['store_bench', 'fake-indexeddb'],
   ['store_bench_browser', 'Chromium'],
+  ['ui_bench', 'fake-indexeddb'],
   ['connect_bench', 'Prosody'],
   ['chat_ingest_bench', 'Prosody'],
   ['file_crypto_bench', 'Prosody'],
