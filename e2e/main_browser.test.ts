@@ -288,8 +288,32 @@ describe('the main screen in Chromium', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
   });
 
-  it('works by keyboard and axe finds nothing beyond the fixed colours; screenshots in both languages and themes', async () => {
-    await page.keyboard.press('Tab');
+  it('works by keyboard (tabs, the Add sheet, rows) and axe finds nothing beyond the fixed colours; screenshots in both languages and themes', async () => {
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await tab('Chats').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await tab('Add').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Add' });
+    await sheet.waitFor();
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await tab('Add').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    expect(await tab('Profile').getAttribute('aria-selected')).toBe('true');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    expect(await tab('Chats').getAttribute('aria-selected')).toBe('true');
+    // A row opens its conversation with Enter, and Back comes back.
+    await row(contacts[1]!).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="conversation"]').waitFor();
+    await page.getByRole('button', { name: 'Back' }).press('Enter');
+    await page.locator('[data-screen="conversation"]').waitFor({ state: 'detached' });
+    await row(contacts[1]!).waitFor();
     const axe = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await mkdir(shotsDir, { recursive: true });
