@@ -320,6 +320,7 @@ describe('the main screen in Chromium', () => {
     for (const [locale, theme] of [['en', 'light'], ['ru', 'dark'], ['ru', 'light']] as const) {
       await page.evaluate(([l, t]) => window.kivoMain.setLook(l, t), [locale, theme] as const);
       await page.getByRole('tab', { name: locale === 'en' ? 'Chats' : 'Чаты' }).waitFor();
+      await page.waitForFunction((t) => document.documentElement.dataset['theme'] === t && document.getAnimations().length === 0, theme);
       await page.screenshot({ path: join(shotsDir, `chat-list-${locale}-${theme}.png`) });
     }
     await page.evaluate(() => window.kivoMain.setLook('en', 'dark'));
