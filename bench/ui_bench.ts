@@ -2,21 +2,16 @@
 // how long a stored account takes to its first full list, what one incoming message costs until
 // the list shows it at 1,000 and at 100,000 messages, and the body search at two and three
 // characters against a full read. The browser half (painting, rows in the DOM while scrolling) is
-// not measured here.
+// measured by bench/ui_bench_browser.ts.
 // Run: npx tsx bench/ui_bench.ts [chats]
 // Prints figures only; nothing here asserts a time.
-import { ObservableValue } from '../src/core/observable_value';
-import { lookupL } from '../src/l10n/app_localizations';
-import { Emitter } from '../src/platform/listenable';
-import { memoryPreferences } from '../src/platform/entry_preferences';
-import { MemorySecureStorage } from '../src/platform/stand_ins/memory_secure_storage';
-import { ChatListViewModel } from '../src/presentation/pages/chat_list_view_model';
 import type { DbService } from '../src/store/local_db/db_service';
 import { ContactModel } from '../src/store/models/contact_model';
 import { MessageModel } from '../src/store/models/message_model';
 import { openFakeDbService } from '../test-support/fake_store_for_tests';
 import { installTestPlatform } from '../test-support/test_platform';
 import { benchMessage } from './store_bench_core';
+import { chatListOf, whenList } from './ui_bench_core';
 
 const CHATS = Number(process.argv[2] ?? 500);
 const SIZES = [1_000, 10_000, 100_000];
@@ -24,46 +19,6 @@ const ROUNDS = 20;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
-
-function listOf(db: DbService): ChatListViewModel {
-  const store = db.store;
-  const never = new Emitter<never>();
-  return new ChatListViewModel({
-    scheduler: { now: () => Date.now(), setTimeout: (fn, t) => ({ id: Number(setTimeout(fn, t)) }), clearTimeout: () => {}, setInterval: () => ({ id: 0 }), clearInterval: () => {} },
-    store: {
-      watchLastMessagePerChat: () => store.messageModels.watchLastMessagePerChat(),
-      watchContactsSortedByJid: () => store.contactModels.watchAllSortedByJid(),
-      watchRooms: () => store.roomModels.watchAllByActivity(),
-      searchBodies: (text, limit) => store.messageModels.searchBodies(text, limit),
-    },
-    contacts: { presenceCache: new Map(), avatarCache: new Map(), isConnectionActive: true, presenceUpdateStream: new Emitter<void>(), getVCard: () => Promise.resolve(null), removeContact: () => Promise.resolve() },
-    chats: { syncStateStream: new Emitter<boolean>(), isSyncing: false, syncHistory: () => Promise.resolve() },
-    xmpp: { connectionStateStream: never, transportStream: never, connectWithFallback: () => Promise.resolve('ConnectionFailed'), checkInvisibleSupport: () => {}, updatePresence: () => {}, currentState: () => null },
-    network: { reconnectingStream: new Emitter<boolean>(), reconnecting: false },
-    status: new ObservableValue<string | null>(null),
-    preferences: memoryPreferences(),
-    account: { preferences: memoryPreferences(), secureStorage: new MemorySecureStorage() },
-    isReady: () => false,
-    clearLocalFiles: () => {},
-    afterReady: () => {},
-    snackBars: { show: () => {} },
-    l: () => lookupL('en'),
-    openChat: () => {},
-    openAddContact: () => {},
-  });
-}
-
-/** Resolves once the view model's snapshot passes the test. */
-function whenList(vm: ChatListViewModel, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = vm.subscribe(() => {
-      if (!test()) return;
-      off();
-      resolve();
-    });
-  });
-}
 
 async function fill(db: DbService, from: number, to: number): Promise<void> {
   for (let start = from; start < to; start += 5000) {
@@ -84,7 +39,7 @@ for (const size of SIZES) {
   await fill(db, stored, size);
   stored = size;
   const opened = performance.now();
-  const vm = listOf(db);
+  const vm = chatListOf(db);
   await whenList(vm, () => vm.getSnapshot().entries.length >= CHATS && vm.getSnapshot().entries[0]!.lastBody !== null);
   const openMs = performance.now() - opened;
   const costs: number[] = [];
