@@ -16,13 +16,15 @@ const BENCHES: readonly (readonly [name: string, needs: string])[] = [
   ['store_bench', 'fake-indexeddb'],
   ['store_bench_browser', 'Chromium'],
   ['ui_bench', 'Chromium and a Vite build'],
+  ['ui_chat_list_bench', 'fake-indexeddb'],
+  ['ui_bench_browser', 'Chromium'],
   ['connect_bench', 'Prosody'],
   ['chat_ingest_bench', 'Prosody'],
   ['file_crypto_bench', 'Prosody'],
   ['roster_bench', 'Prosody'],
 ];
 /** Files here that are parts of the benches above, not run on their own. */
-const PARTS = ['run_all', 'connect_bench_bridge', 'room_crowd', 'room_join_bench_part', 'store_bench_core'];
+const PARTS = ['run_all', 'connect_bench_bridge', 'room_crowd', 'room_join_bench_part', 'store_bench_core', 'ui_bench_core'];
 
 const dir = import.meta.dirname;
 const asked = process.argv.slice(2);

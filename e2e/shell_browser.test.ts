@@ -177,8 +177,8 @@ describe('the app shell in Chromium', () => {
     expect(await next.isDisabled()).toBe(true);
     await page.getByLabel('Я записал фразу в безопасное место').check();
     await next.click();
-    await page.locator('[data-screen=signed-in]').waitFor({ timeout: 20_000 });
-    expect(await page.locator('.jid').textContent()).toBe(`${user}@${env.domain}`);
+    await page.locator('[data-screen=main]').waitFor({ timeout: 20_000 });
+    expect((await page.evaluate(() => window.kivoShell.stored())).jid).toBe(`${user}@${env.domain}`);
     expect(await page.evaluate(() => window.kivoShell.state())).toBe('Ready');
     const logs = (await page.evaluate(() => window.kivoShell.logs())).join('\n');
     for (const secret of [password, phrase, stored.recoveryHash!, ...words.filter((w) => w.length > 5)]) expect(logs).not.toContain(secret);
@@ -202,8 +202,8 @@ describe('the app shell in Chromium', () => {
       }
     });
     expect(tmpLeft).toBe(false);
-    await page.locator('[data-screen=signed-in]').waitFor();
-    expect((await watched()).__screens).toEqual(['signed-in']);
+    await page.locator('[data-screen=main]').waitFor();
+    expect((await watched()).__screens).toEqual(['main', 'chat-list']);
     await page.waitForFunction(() => window.kivoShell.autoConnect() !== null, null, { timeout: 20_000 });
     expect(await page.evaluate(() => window.kivoShell.autoConnect())).toBe('Ready');
 
@@ -246,15 +246,15 @@ describe('the app shell in Chromium', () => {
   it('a stored "en" gives English from the first frame; "de" starts in Russian; a change re-renders in place', async () => {
     await setPref('locale', 'en');
     await reload();
-    await page.getByText('Signed in').waitFor();
+    await page.getByRole('tab', { name: 'Chats' }).waitFor();
     expect((await watched()).__langs).toEqual(['en']);
     await page.evaluate(() => window.kivoShell.setLocale('ru'));
-    await page.getByText('Вы вошли').waitFor();
+    await page.getByRole('tab', { name: 'Чаты' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 
     await setPref('locale', 'de');
     await reload();
-    await page.getByText('Вы вошли').waitFor();
+    await page.getByRole('tab', { name: 'Чаты' }).waitFor();
     expect((await watched()).__langs).toEqual(['ru']);
     expect((await page.evaluate(() => window.kivoShell.logs())).some((l) => l.startsWith('L10N:') && l.includes('"de"'))).toBe(true);
   });
@@ -265,7 +265,7 @@ describe('the app shell in Chromium', () => {
     await page.waitForFunction(() => document.documentElement.dataset['theme'] === 'light');
     await shot('signed-in-light');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(240, 242, 245)');
-    expect(await page.getByText('Вы вошли').isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: 'Чаты' }).isVisible()).toBe(true);
   });
 
   it('a wrong password typed by keyboard alone says so, and nothing stays stored', async () => {
@@ -295,7 +295,7 @@ describe('the app shell in Chromium', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type(existing.password);
     await page.keyboard.press('Enter');
-    await page.locator('[data-screen=signed-in]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-screen=main]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.kivoShell.stored())).toMatchObject({ jid: existing.jid, pass: existing.password });
   });
 

@@ -11,12 +11,6 @@ export class LEn extends L {
   get loading(): string {
     return 'Loading…';
   }
-  get signedInTitle(): string {
-    return 'Signed in';
-  }
-  get signedInAccount(): string {
-    return 'Account';
-  }
   get anotherTab(): string {
     return 'KivoChat is already open in another tab. Switch to that tab, or close it and reload this one.';
   }
@@ -31,5 +25,182 @@ export class LEn extends L {
   }
   get back(): string {
     return 'Back';
+  }
+  get mainTabChats(): string {
+    return 'Chats';
+  }
+  get mainTabRooms(): string {
+    return 'Rooms';
+  }
+  get mainTabAdd(): string {
+    return 'Add';
+  }
+  get mainTabProfile(): string {
+    return 'Profile';
+  }
+  get mainTabSettings(): string {
+    return 'Settings';
+  }
+  get mainNavigation(): string {
+    return 'Main navigation';
+  }
+  get mainUpdateDot(): string {
+    return 'Update available';
+  }
+  get mainSecureConnection(): string {
+    return 'Secure connection established';
+  }
+  get mainConnectedDirectly(): string {
+    return 'Connected directly';
+  }
+  get mainDisconnected(): string {
+    return 'Disconnected';
+  }
+  get mainDisconnectedAt(): string {
+    return 'Disconnected: ';
+  }
+  get mainConnectingNocta(): string {
+    return 'Establishing secure connection...';
+  }
+  get mainConnectingDirect(): string {
+    return 'Connecting directly...';
+  }
+  get mainConnectingDirectTcp(): string {
+    return 'Connecting directly (TCP)...';
+  }
+  get mainReconnectingNocta(): string {
+    return 'Reconnecting... hang tight';
+  }
+  get mainReconnectingDirect(): string {
+    return 'Reconnecting directly...';
+  }
+  get mainReconnectingDirectTcp(): string {
+    return 'Reconnecting directly (TCP)...';
+  }
+  get mainConnectingSnack(): string {
+    return 'Connecting...';
+  }
+  get mainAddContact(): string {
+    return 'Contact';
+  }
+  get mainAddContactSub(): string {
+    return 'Add by JID';
+  }
+  get mainAddRoom(): string {
+    return 'Room';
+  }
+  get mainAddRoomSub(): string {
+    return 'Create room';
+  }
+  get mainInvite(): string {
+    return 'Invite';
+  }
+  get mainInviteSub(): string {
+    return 'Send a link to a friend';
+  }
+  get mainAddContactTitle(): string {
+    return 'Add contact';
+  }
+  get mainNameOptional(): string {
+    return 'Name (optional)';
+  }
+  get mainCancel(): string {
+    return 'Cancel';
+  }
+  get mainAddButton(): string {
+    return 'Add';
+  }
+  get mainAdded(): string {
+    return ' added';
+  }
+  get mainNewRoomTitle(): string {
+    return 'New room';
+  }
+  get mainRoomName(): string {
+    return 'Room name';
+  }
+  get mainCreate(): string {
+    return 'Create';
+  }
+  get mainRoomCreatedPrefix(): string {
+    return 'Room ';
+  }
+  get mainRoomCreatedSuffix(): string {
+    return ' created';
+  }
+  get mainNoConnection(): string {
+    return 'No connection';
+  }
+  get chatListSearchHint(): string {
+    return 'Search...';
+  }
+  get chatListSearch(): string {
+    return 'Search';
+  }
+  get chatListCloseSearch(): string {
+    return 'Close search';
+  }
+  get chatListStatus(): string {
+    return 'Status';
+  }
+  get chatListNothingFound(): string {
+    return 'Nothing found';
+  }
+  get chatListNoChats(): string {
+    return 'No chats';
+  }
+  get chatListDraft(): string {
+    return 'Draft: ';
+  }
+  get chatListDeleteTitle(): string {
+    return 'Delete contact?';
+  }
+  get chatListRemovePrefix(): string {
+    return 'Remove ';
+  }
+  get chatListRemoveSuffix(): string {
+    return ' from the list?';
+  }
+  get chatListDelete(): string {
+    return 'Delete';
+  }
+  get chatListProfile(): string {
+    return 'Profile';
+  }
+  get chatListRefresh(): string {
+    return 'Refresh';
+  }
+  get chatListActions(): string {
+    return 'Actions';
+  }
+  get updateAvailable(): string {
+    return 'Update available: v';
+  }
+  get updateCurrent(): string {
+    return 'Current: v1.13.2-87';
+  }
+  get updateError(): string {
+    return 'Error: ';
+  }
+  get updateLater(): string {
+    return 'Later';
+  }
+  get updateUpdate(): string {
+    return 'Update';
+  }
+  get updateDownloadingOta(): string {
+    return 'Downloading OTA:';
+  }
+  get updateDownloadingPlain(): string {
+    return 'Downloading:';
+  }
+  get updateTitle(): string {
+    return 'Update v';
+  }
+  get updateWhatsNew(): string {
+    return "What's new:";
+  }
+  get updateDownloadingButton(): string {
+    return 'Downloading...';
   }
 }

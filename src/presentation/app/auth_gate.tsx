@@ -3,7 +3,7 @@ import { AuthPage } from '../pages/auth_page';
 import type { AuthViewModel } from '../pages/auth_view_model';
 import type { AuthGateViewModel } from './auth_gate_view_model';
 import { useL } from './shell_context';
-import { SignedInView } from './signed_in_view';
+import { MainPage } from '../pages/main_page';
 import { useAutoDisposedViewModel, useSnapshot } from './use_view_model';
 
 export function AuthGate({ vm }: { readonly vm: AuthGateViewModel<AuthViewModel> }) {
@@ -12,10 +12,15 @@ export function AuthGate({ vm }: { readonly vm: AuthGateViewModel<AuthViewModel>
     case 'checking':
       return <Spinner />;
     case 'signedIn':
-      return <SignedInView jid={jid} />;
+      return <SignedInGate gate={vm} key={jid} />;
     case 'signedOut':
       return <SignedOutGate gate={vm} />;
   }
+}
+
+function SignedInGate({ gate }: { readonly gate: AuthGateViewModel<AuthViewModel> }) {
+  const main = useAutoDisposedViewModel(() => gate.createMainPage());
+  return <MainPage vm={main} />;
 }
 
 function SignedOutGate({ gate }: { readonly gate: AuthGateViewModel<AuthViewModel> }) {

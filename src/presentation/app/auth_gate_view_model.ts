@@ -7,6 +7,8 @@ import { logLine } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { PREF_JID, SECURE_PASS } from '../pages/auth_view_model';
+import type { ChatListViewModel } from '../pages/chat_list_view_model';
+import type { MainPageViewModel } from '../pages/main_page_view_model';
 import { ViewModel } from './view_model';
 
 export type AuthGatePhase = 'checking' | 'signedIn' | 'signedOut';
@@ -22,6 +24,8 @@ export interface AuthGateDeps<Page> {
   readonly secureStorage: Pick<SecureStorage, 'read'>;
   /** Makes the sign-in screen's view model; it calls `onLoggedIn` after a Ready sign-in. */
   readonly createAuthPage: (onLoggedIn: () => void) => Page;
+  /** Makes the main screen's view model, shown while signed in. */
+  readonly createMainPage?: () => MainPageViewModel<ChatListViewModel>;
 }
 
 export class AuthGateViewModel<Page = unknown> extends ViewModel<AuthGateSnapshot> {
@@ -35,6 +39,11 @@ export class AuthGateViewModel<Page = unknown> extends ViewModel<AuthGateSnapsho
 
   createAuthPage(): Page {
     return this.#deps.createAuthPage(() => drop(this.#signedIn(), 'signed-in view'));
+  }
+
+  createMainPage(): MainPageViewModel<ChatListViewModel> {
+    if (!this.#deps.createMainPage) throw new Error('no main screen');
+    return this.#deps.createMainPage();
   }
 
   async #check(): Promise<void> {

@@ -12,6 +12,10 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { XmppConnectionState } from '../../xmpp/index';
 import { AuthViewModel, type AuthConnection } from '../pages/auth_view_model';
 import { generateRecoveryPhrase, sha256Hex } from '../pages/recovery_phrase';
+import { createMainPageViewModel, type MainPageServices } from '../pages/main_composition';
+import { ConversationPlaceholder } from '../pages/conversation_placeholder';
+import { lookupL } from '../../l10n/app_localizations';
+import { createElement } from 'react';
 import { AuthGateViewModel } from './auth_gate_view_model';
 import { requestPersistentStorage } from './boot';
 import type { KivoRootViewModel } from './kivo_chat_app';
@@ -49,7 +53,7 @@ export function authConnectionOf(xmpp: ShellServices['xmppService']): AuthConnec
   };
 }
 
-export function createRootViewModel(services: ShellServices, p: ShellPlatform): KivoRootViewModel {
+export function createRootViewModel(services: ShellServices & MainPageServices, p: ShellPlatform): KivoRootViewModel {
   const navigator = new Navigator({ history: browserHistory(p.window) });
   const snackBars = new SnackBarHost({ scheduler: p.scheduler });
   const xmpp = authConnectionOf(services.xmppService);
@@ -73,6 +77,23 @@ export function createRootViewModel(services: ShellServices, p: ShellPlatform): 
     locale: services.localeNotifier,
     navigator,
     snackBars,
-    createHome: () => new AuthGateViewModel({ preferences: p.preferences, secureStorage: p.secureStorage, createAuthPage }),
+    createHome: () =>
+      new AuthGateViewModel({
+        preferences: p.preferences,
+        secureStorage: p.secureStorage,
+        createAuthPage,
+        createMainPage: () =>
+          createMainPageViewModel(services, {
+            preferences: p.preferences,
+            secureStorage: p.secureStorage,
+            scheduler: p.scheduler,
+            clipboard,
+            snackBars,
+            l: () => lookupL(services.localeNotifier.value),
+            openChat: (jid) => {
+              const id = navigator.pushRoute(() => createElement(ConversationPlaceholder, { jid, onBack: () => navigator.remove(id) }));
+            },
+          }),
+      }),
   });
 }
