@@ -21,7 +21,7 @@ import { firstWhere } from '../src/platform/broadcast';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
 import { WsProbe } from '../tests/bridge/ws_probe';
 import { CHROMIUM_ARGS } from './support/page_host';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from '../tools/build/forbid_node_builtins';
 
 const REPO = resolve(import.meta.dirname, '..');
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/conn_page');

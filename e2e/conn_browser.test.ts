@@ -16,7 +16,7 @@ import { firstWhere } from '../src/platform/broadcast';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from '../tools/build/forbid_node_builtins';
 import { CHROMIUM_ARGS } from './support/page_host';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/conn_page');
