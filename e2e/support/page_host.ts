@@ -4,9 +4,10 @@
 import { build, type InlineConfig } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { X509Certificate, createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { forbidNodeBuiltins } from '../../tools/build/forbid_node_builtins';
 
@@ -73,6 +74,23 @@ export async function buildPage(root: string, outDir: string, opts: { publicDir?
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
+
+/** Every file of the build in `outDir` by its path on the page ("/index.html"), read, with its content type. */
+export async function builtFiles(outDir: string): Promise<Map<string, { body: Buffer; type: string }>> {
+  const entries = await readdir(outDir, { withFileTypes: true, recursive: true });
+  const files = new Map<string, { body: Buffer; type: string }>();
+  for (const e of entries.filter((e) => e.isFile())) {
+    const file = join(e.parentPath, e.name);
+    files.set('/' + relative(outDir, file), { body: await readFile(file), type: TYPES[extname(file)] ?? 'application/octet-stream' });
+  }
+  return files;
+}
+
+/** Base64 SHA-256 of the certificate's public key: Chromium trusts that key for this profile only. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
 
 /** Answers a request for `path` with the built file of `dir` it names ("/" is index.html); nothing outside `dir`. */
 export function sendBuiltFile(dir: string, path: string, res: ServerResponse): void {
