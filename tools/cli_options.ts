@@ -19,3 +19,13 @@ export function portOption(option: string, text: string, allowZero: boolean): nu
   if (!(n >= (allowZero ? 0 : 1) && n <= 65535)) throw new BridgeConfigError(option, `"${text}" is not a port number`);
   return n;
 }
+
+/** What `parse` makes of the process's arguments; a bad option is printed with `usage` and ends the process with 2. */
+export function commandOrExit<C>(parse: (argv: readonly string[]) => C, usage: string): C {
+  try {
+    return parse(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${usage}`);
+    process.exit(2);
+  }
+}
