@@ -2,7 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { forbidNodeBuiltins } from './test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from './tools/build/forbid_node_builtins';
 
 export default defineConfig({
   plugins: [

@@ -9,10 +9,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { AppServer } from '../tools/app_server/app_server';
-import { CHROMIUM_ARGS } from '../e2e/support/page_host';
+import { openChromium, type OpenChromium } from '../e2e/support/page_host';
 
 const REPO = resolve(import.meta.dirname, '..');
 const rounds = Number(process.argv[2] ?? 9);
@@ -35,9 +35,8 @@ function firstScreenFiles(html: string): string[] {
 }
 
 const outDir = await mkdtemp(join(tmpdir(), 'kivochat-ui-bench-'));
-const profiles: string[] = [];
 let app: AppServer | null = null;
-const contexts: BrowserContext[] = [];
+const browsers: OpenChromium[] = [];
 try {
   app = await AppServer.start({ root: outDir, ports: [0], bridge: () => ({ ip: '127.0.0.1', port: 1 }) });
   process.env['VITE_KIVO_MAIN_SITE'] ??= app.origin;
@@ -60,13 +59,10 @@ try {
   console.log(`ratio ${(ours / theirs).toFixed(3)} (goal at most 0.5)`);
 
   // Start.
-  const args = [...CHROMIUM_ARGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const open = async (): Promise<BrowserContext> => {
-    const profile = await mkdtemp(join(tmpdir(), 'kivochat-ui-bench-profile-'));
-    profiles.push(profile);
-    const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args });
-    contexts.push(context);
+    const opened = await openChromium('ui-bench');
+    browsers.push(opened);
+    const context = opened.context;
     // The first screen is painted once the page entry has replaced the spinner and a frame has gone.
     await context.addInitScript(() => {
       const w = window as Window & { __firstScreenMs?: number };
@@ -111,8 +107,7 @@ try {
   console.log(`  cold (fresh profile)        ${median(cold).toFixed(1)} ms  [${cold.map((t) => t.toFixed(0)).join(' ')}]`);
   console.log(`  service worker warm         ${median(warmTimes).toFixed(1)} ms  [${warmTimes.map((t) => t.toFixed(0)).join(' ')}]`);
 } finally {
-  await Promise.allSettled(contexts.map((c) => c.close()));
+  await Promise.allSettled(browsers.map((b) => b.close()));
   await app?.close();
   await rm(outDir, { recursive: true, force: true });
-  await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
 }

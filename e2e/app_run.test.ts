@@ -11,8 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
+import { type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../src/core/config';
 import { DiscoveryService } from '../src/core/network/discovery_service';
@@ -20,8 +19,7 @@ import { XmppService } from '../src/core/network/xmpp_service';
 import { firstWhere } from '../src/platform/broadcast';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
 import { WsProbe } from '../tests/bridge/ws_probe';
-import { CHROMIUM_ARGS } from './support/page_host';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { buildPage, openChromium, type OpenChromium } from './support/page_host';
 
 const REPO = resolve(import.meta.dirname, '..');
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/conn_page');
@@ -76,16 +74,12 @@ let run: RunCommand;
 let printed: Printed;
 let tp: TestPlatform;
 const dirs: string[] = [];
-const contexts: BrowserContext[] = [];
+const browsers: OpenChromium[] = [];
 
 async function browser(opts: { javaScriptEnabled?: boolean } = {}): Promise<BrowserContext> {
-  const profile = await mkdtemp(join(tmpdir(), 'kivochat-run-profile-'));
-  dirs.push(profile);
-  const args = [...CHROMIUM_ARGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args, reducedMotion: 'reduce', ...opts });
-  contexts.push(context);
-  return context;
+  const opened = await openChromium('run', { launch: { reducedMotion: 'reduce', ...opts } });
+  browsers.push(opened);
+  return opened.context;
 }
 
 function portOpen(port: number): Promise<boolean> {
@@ -106,7 +100,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
+  await Promise.all(browsers.map((b) => b.close()));
   await run?.interrupt();
   await tp?.dispose();
   resetAppConfig();
@@ -171,7 +165,7 @@ describe('npm start', () => {
     // the app's own origin under the app's CSP.
     const outDir = join(REPO, 'dist', 'conn-test');
     dirs.push(outDir);
-    await build({ root: FIXTURE, base: './', configFile: false, logLevel: 'silent', plugins: [forbidNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
+    await buildPage(FIXTURE, outDir);
     const context = await browser();
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${printed.origin}/conn-test/index.html`);

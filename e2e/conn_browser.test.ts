@@ -2,12 +2,10 @@
 // and served by the test bridge's HTTPS web site on loopback, finds the bridge through
 // "/nocta.json", signs in through it to the harness Prosody (which requires encryption; the bridge
 // speaks STARTTLS to it) and exchanges messages with a second account signed in from Node.
-import { X509Certificate, createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { join, resolve } from 'node:path';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../src/core/config';
 import { DiscoveryService } from '../src/core/network/discovery_service';
@@ -16,28 +14,13 @@ import { firstWhere } from '../src/platform/broadcast';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
-import { CHROMIUM_ARGS } from './support/page_host';
+import { buildPage, builtFiles, openChromium, spkiHash, type OpenChromium } from './support/page_host';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/conn_page');
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-}
-
-/** Base64 SHA-256 of the certificate's public key: Chromium trusts that key for this profile only. */
-function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
-
 let tp: TestPlatform;
 let bridge: TestBridge;
 let outDir = '';
-let profileDir = '';
-let context: BrowserContext | undefined;
+let browser: OpenChromium | undefined;
 let page: Page;
 let bob: XmppService;
 let a: ProsodyAccount;
@@ -48,21 +31,17 @@ beforeAll(async () => {
   tp = await installTestPlatform();
   bridge = await startTestBridge({ site: true });
   outDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-page-'));
-  profileDir = await mkdtemp(join(tmpdir(), 'kivochat-conn-profile-'));
-  await build({ root: fixtureRoot, base: './', configFile: false, logLevel: 'silent', plugins: [forbidNodeBuiltins()], build: { outDir, emptyOutDir: true, minify: false, write: true } });
+  await buildPage(fixtureRoot, outDir);
   // The page comes from the main site itself, so its "/nocta.json" is a same-origin request.
   const routes = bridge.site!.routes('main');
-  for (const file of await filesUnder(outDir)) {
-    const body = await readFile(file);
-    routes.set('/' + relative(outDir, file), (_req, res) => {
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
+  for (const [path, { body, type }] of await builtFiles(outDir)) {
+    routes.set(path, (_req, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length });
       res.end(body);
     });
   }
-  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args });
-  page = context.pages()[0] ?? (await context.newPage());
+  browser = await openChromium('conn', { args: [`--ignore-certificate-errors-spki-list=${spkiHash(await readFile(env.certFile, 'utf8'))}`] });
+  page = browser.page;
 
   [a, b] = await Promise.all([createAccount('browser'), createAccount('node')]);
   setAppConfig({ mainSite: bridge.site!.origin('main'), mirrorSite: bridge.site!.origin('mirror'), xmppPort: env.c2sPort });
@@ -72,12 +51,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   bob?.connection?.close();
-  await context?.close();
+  await browser?.close();
   await bridge?.stop();
   await tp?.dispose();
   resetAppConfig();
   if (outDir) await rm(outDir, { recursive: true, force: true });
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('the connection service in Chromium', () => {

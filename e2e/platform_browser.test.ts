@@ -5,42 +5,16 @@
 // notes whether fetch or XMLHttpRequest ran), WebSocket and the installer stand-in through
 // `window.kivoPlatform`, reloading where persistence matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { builtinModules } from 'node:module';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { buildPage, openChromium, sendBuiltFile, type OpenChromium } from './support/page_host';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/platform_page');
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-const nodeModules = new Set([...builtinModules.filter((m) => !m.startsWith('_')), 'ws', 'undici']);
-
-function refuseNodeModules(): Plugin {
-  return {
-    name: 'refuse-node-modules',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source.startsWith('node:') || nodeModules.has(source) || nodeModules.has(source.split('/')[0]!)) {
-        throw new Error(`Node module "${source}" imported by ${importer ?? 'the entry'}`);
-      }
-      return null;
-    },
-  };
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const BIG = Buffer.alloc(300_000, 3);
 const hanging = new Set<ServerResponse>();
 
@@ -82,15 +56,7 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
       more();
       return;
     }
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
+    sendBuiltFile(dir, path, res);
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
@@ -108,26 +74,16 @@ function closedPort(): Promise<number> {
 
 describe('the browser platform in Chromium', () => {
   let outDir = '';
-  let profileDir = '';
   let server: Server | undefined;
   let wss: WebSocketServer | undefined;
   let origin = '';
   let wsUrl = '';
-  let context: BrowserContext | undefined;
+  let browser: OpenChromium | undefined;
   let page: Page;
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'kivochat-platform-page-'));
-    profileDir = await mkdtemp(join(tmpdir(), 'kivochat-platform-profile-'));
-    await build({
-      root: fixtureRoot,
-      base: './',
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [refuseNodeModules()],
-      worker: { format: 'es', plugins: () => [refuseNodeModules()] },
-      build: { outDir, emptyOutDir: true, minify: false, write: true },
-    });
+    await buildPage(fixtureRoot, outDir, { workers: true });
     ({ server, origin } = await serve(outDir));
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     wss.on('connection', (s) =>
@@ -138,19 +94,18 @@ describe('the browser platform in Chromium', () => {
     );
     await new Promise<void>((ok) => wss!.once('listening', ok));
     wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
-    context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
-    page = context.pages()[0] ?? (await context.newPage());
+    browser = await openChromium('platform');
+    page = browser.page;
     await openPage();
   }, 120_000);
 
   afterAll(async () => {
-    await context?.close();
+    await browser?.close();
     for (const r of hanging) r.destroy();
     for (const c of wss?.clients ?? []) c.terminate();
     await new Promise<void>((ok) => (wss ? wss.close(() => ok()) : ok()));
     await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
     if (outDir) await rm(outDir, { recursive: true, force: true });
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<void> {
@@ -244,7 +199,7 @@ describe('the browser platform in Chromium', () => {
   });
 
   describe('notifications, once permission is granted', () => {
-    beforeAll(() => context!.grantPermissions(['notifications'], { origin }));
+    beforeAll(() => browser!.context.grantPermissions(['notifications'], { origin }));
 
     // Vibration patterns are given wait first; the web's start with a vibration.
     it('are shown by the page, replaced by the same id and cancelled', async () => {
@@ -278,10 +233,10 @@ describe('the browser platform in Chromium', () => {
 
   it('reports going offline and back as connectivity changes', async () => {
     expect(await page.evaluate(() => window.kivoPlatform.connectivityNow())).toEqual(['other']);
-    await context!.setOffline(true);
+    await browser!.context.setOffline(true);
     await page.waitForFunction(() => window.kivoPlatform.connectivitySeen().length >= 1);
     expect(await page.evaluate(() => window.kivoPlatform.connectivityNow())).toEqual(['none']);
-    await context!.setOffline(false);
+    await browser!.context.setOffline(false);
     await page.waitForFunction(() => window.kivoPlatform.connectivitySeen().length >= 2);
     expect(await page.evaluate(() => window.kivoPlatform.connectivitySeen())).toEqual([['none'], ['other']]);
   });

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from '../tools/build/forbid_node_builtins';
 
 const root = resolve(import.meta.dirname, '..');
 const outDirs: string[] = [];

@@ -110,16 +110,23 @@ export class ChatStanzaChain {
     return isRoomStanza(stanza) || (await this.#ctx.isRoomChat(sender));
   }
 
+  /** The sender whose chat a one-to-one handler may change; null without one, or from a room (logged under `tag`). */
+  async #oneToOneSender(stanza: MessageStanza, tag: string): Promise<string | null> {
+    const sender = senderOf(stanza);
+    if (sender === null) return null;
+    if (await this.#fromRoom(stanza, sender)) {
+      logLine(tag, `из комнаты ${sender} — не применяется`);
+      return null;
+    }
+    return sender;
+  }
+
   async #marker(stanza: MessageStanza): Promise<void> {
     const ref = readMarker(stanza);
     if (!ref) return;
     logLine('MARKER IN', `${ref.kind} для msg=${ref.id}`);
-    const sender = senderOf(stanza);
+    const sender = await this.#oneToOneSender(stanza, 'MARKER');
     if (sender === null) return;
-    if (await this.#fromRoom(stanza, sender)) {
-      logLine('MARKER', `из комнаты ${sender} — не применяется`);
-      return;
-    }
     const ctx = this.#ctx;
     const marked = await ctx.store.writeTxn(async () => {
       const record = await this.#markerTarget(sender, ref);
@@ -165,12 +172,8 @@ export class ChatStanzaChain {
     const id = readRetraction(stanza);
     if (id === null) return;
     logLine('RETRACT IN', `удаление msg=${id}`);
-    const sender = senderOf(stanza);
+    const sender = await this.#oneToOneSender(stanza, 'RETRACT');
     if (sender === null) return;
-    if (await this.#fromRoom(stanza, sender)) {
-      logLine('RETRACT', `из комнаты ${sender} — не применяется`);
-      return;
-    }
     await this.applyRetraction(sender, id);
   }
 
@@ -192,12 +195,8 @@ export class ChatStanzaChain {
     const correction = readCorrection(stanza);
     if (!correction) return;
     logLine('CORRECT IN', `replace=${correction.id}`);
-    const sender = senderOf(stanza);
+    const sender = await this.#oneToOneSender(stanza, 'CORRECT');
     if (sender === null) return;
-    if (await this.#fromRoom(stanza, sender)) {
-      logLine('CORRECT', `из комнаты ${sender} — не применяется`);
-      return;
-    }
     await this.applyCorrection(sender, correction.id, correction.body, false);
   }
 
@@ -223,12 +222,8 @@ export class ChatStanzaChain {
       return;
     }
     logLine('BURN REQ IN', `msg=${request.id} timer=${request.seconds}`);
-    const sender = senderOf(stanza);
+    const sender = await this.#oneToOneSender(stanza, 'BURN REQ');
     if (sender === null) return;
-    if (await this.#fromRoom(stanza, sender)) {
-      logLine('BURN REQ', `из комнаты ${sender} — не применяется`);
-      return;
-    }
     const ctx = this.#ctx;
     const timed = await ctx.store.writeTxn(async () => {
       const record = await ctx.store.messageModels.findInChat(sender, request.id);

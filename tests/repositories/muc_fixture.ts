@@ -9,8 +9,7 @@ import { ContactModel } from '../../src/store/models/contact_model';
 import { type MessageModel } from '../../src/store/models/message_model';
 import { MucRepository } from '../../src/repositories/muc_repository';
 import type { MucXmpp } from '../../src/repositories/muc_ports';
-import { Jid } from '../../src/xmpp/data/jid';
-import { MessageArchiveManager } from '../../src/xmpp/features/message_archive/message_archive_manager';
+import { mucXmppOf } from '../../src/repositories/muc_xmpp_binding';
 import { FakeScheduler } from '../../test-support/fake_scheduler';
 import { memoryService, type MemoryService } from '../core/service_harness';
 
@@ -37,7 +36,7 @@ export interface MucFixture {
   dispose(): void;
 }
 
-/** The service's room operations as stand-ins; streams, connection and archive are the real ones. */
+/** The service's room operations as stand-ins; streams, connection and archive are the real binding's. */
 export function recordingPort(service: XmppService, calls: Call[], ids: string[]): MucXmpp {
   let n = 0;
   const withId =
@@ -54,19 +53,8 @@ export function recordingPort(service: XmppService, calls: Call[], ids: string[]
     (...args: unknown[]): void => {
       calls.push([name, ...args]);
     };
-  return {
-    get connection() {
-      return service.connection;
-    },
-    get ownBareJid() {
-      return service.ownBareJid;
-    },
-    mucEventStream: service.mucEventStream,
-    groupMessageStream: service.groupMessageStream,
-    roomSubjectStream: service.roomSubjectStream,
-    connectionStateStream: service.connectionStateStream,
-    iqStream: service.iqStream,
-    messageStanzaStream: service.messageStanzaStream,
+  // Assigned onto the binding, not spread: its connection and own address are live getters.
+  return Object.assign(mucXmppOf(service), {
     joinRoom: (room, nick, options) => calls.push(['joinRoom', room, nick, ...(options?.password ? [options.password] : [])]) && undefined,
     leaveRoom: plain('leaveRoom'),
     createRoom: plain('createRoom'),
@@ -79,11 +67,7 @@ export function recordingPort(service: XmppService, calls: Call[], ids: string[]
     banFromRoom: plain('banFromRoom'),
     kickFromRoom: plain('kickFromRoom'),
     discoverRooms: withId('discoverRooms'),
-    queryRoomArchive: (room, filter) => {
-      const c = service.connection;
-      return c ? MessageArchiveManager.getInstance(c).query({ ...filter, archive: Jid.fromFullJid(room) }) : null;
-    },
-  };
+  } satisfies Partial<MucXmpp>);
 }
 
 export async function mucFixture(options: { readonly connected?: boolean } = {}): Promise<MucFixture> {

@@ -4,24 +4,16 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../../src/core/config';
-import { XmppService } from '../../src/core/network/xmpp_service';
-import type { DbService } from '../../src/store/local_db/db_service';
-import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { ContactModel } from '../../src/store/models/contact_model';
 import { RoomConfig } from '../../src/store/models/room_config';
-import { MucRepository } from '../../src/repositories/muc_repository';
-import { mucXmppOf } from '../../src/repositories/muc_xmpp_binding';
 import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { firstWhere } from '../../src/platform/broadcast';
 import { createAccount, prosodyEnv, type ProsodyAccount } from '../../test-support/prosody_env';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+import { endMembers, signInMember, type RoomMember } from './muc_members';
 
-interface Member {
+interface Member extends RoomMember {
   readonly account: ProsodyAccount;
-  readonly nick: string;
-  readonly service: XmppService;
-  readonly db: DbService;
-  readonly repo: MucRepository;
 }
 
 let tp: TestPlatform;
@@ -39,27 +31,13 @@ beforeEach(async () => {
   setAppConfig({ xmppPort: prosodyEnv().c2sPort });
 });
 afterEach(async () => {
-  for (const m of members.splice(0)) {
-    m.repo.dispose();
-    const c = m.service.connection;
-    if (c?.isOpened()) {
-      const closed = firstWhere(c.connectionStateStream, (s) => s === XmppConnectionState.Closed || s === XmppConnectionState.ForcefullyClosed, 5000, tp.platform.scheduler);
-      c.close();
-      await closed;
-    }
-    m.db.store.close();
-  }
+  await endMembers(members, tp.platform.scheduler);
   resetAppConfig();
 });
 
 async function member(prefix: string): Promise<Member> {
   const account = await createAccount(prefix);
-  const service = new XmppService();
-  const db = await openFakeDbService();
-  const repo = new MucRepository({ db, xmpp: mucXmppOf(service) });
-  repo.start();
-  expect(await service.connectWithFallback('127.0.0.1', account.jid, account.password)).toBe('Ready');
-  const m = { account, nick: account.user, service, db, repo };
+  const m = { ...(await signInMember(account.jid, account.password, account.user)), account };
   members.push(m);
   return m;
 }

@@ -4,31 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetAppConfig, setAppConfig } from '../../src/core/config';
-import { XmppService } from '../../src/core/network/xmpp_service';
-import type { DbService } from '../../src/store/local_db/db_service';
 import { ContactModel } from '../../src/store/models/contact_model';
 import { RoomConfig } from '../../src/store/models/room_config';
-import { MucRepository } from '../../src/repositories/muc_repository';
-import { mucXmppOf } from '../../src/repositories/muc_xmpp_binding';
-import { XmppConnectionState } from '../../src/xmpp/connection/xmpp_connection_state';
 import { firstWhere } from '../../src/platform/broadcast';
-import { openFakeDbService } from '../../test-support/fake_store_for_tests';
 import { FIXED_ACCOUNTS, startProsody, type ProsodyHarness } from '../../test-support/prosody_harness';
 import { installTestPlatform, type TestPlatform } from '../../test-support/test_platform';
+import { endMembers, signInMember, type RoomMember } from './muc_members';
 
 const ROOM_SERVICE = 'chat.localhost';
 
-interface Member {
-  readonly jid: string;
-  readonly nick: string;
-  readonly service: XmppService;
-  readonly db: DbService;
-  readonly repo: MucRepository;
-}
-
 let harness: ProsodyHarness;
 let tp: TestPlatform;
-const members: Member[] = [];
+const members: RoomMember[] = [];
 
 beforeAll(async () => {
   harness = await startProsody({ mucDomain: ROOM_SERVICE });
@@ -42,27 +29,12 @@ afterAll(async () => {
   await harness?.stop();
 });
 afterEach(async () => {
-  for (const m of members.splice(0)) {
-    m.repo.dispose();
-    const c = m.service.connection;
-    if (c?.isOpened()) {
-      const closed = firstWhere(c.connectionStateStream, (s) => s === XmppConnectionState.Closed || s === XmppConnectionState.ForcefullyClosed, 5000, tp.platform.scheduler);
-      c.close();
-      await closed;
-    }
-    m.db.store.close();
-  }
+  await endMembers(members, tp.platform.scheduler);
 });
 
-async function member(user: string): Promise<Member> {
+async function member(user: string): Promise<RoomMember> {
   const account = FIXED_ACCOUNTS.find((a) => a.user === user)!;
-  const jid = `${user}@${harness.info.domain}`;
-  const service = new XmppService();
-  const db = await openFakeDbService();
-  const repo = new MucRepository({ db, xmpp: mucXmppOf(service) });
-  repo.start();
-  expect(await service.connectWithFallback('127.0.0.1', jid, account.password)).toBe('Ready');
-  const m = { jid, nick: user, service, db, repo };
+  const m = await signInMember(`${user}@${harness.info.domain}`, account.password, user);
   members.push(m);
   return m;
 }

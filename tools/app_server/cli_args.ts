@@ -1,6 +1,6 @@
 // Options of the local run (npm start -- [options]), checked before anything starts.
-import { parseArgs } from 'node:util';
 import { BridgeConfigError } from '../nocta_bridge/errors';
+import { parseOptions, portOption as port } from '../cli_options';
 
 export interface RunCommand {
   readonly help: boolean;
@@ -37,32 +37,17 @@ its domain, over STARTTLS with the certificate verified.
 
 const DOMAIN_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
-function port(option: string, text: string, allowZero: boolean): number {
-  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= (allowZero ? 0 : 1) && n <= 65535)) throw new BridgeConfigError(option, `"${text}" is not a port number`);
-  return n;
-}
-
 export function parseRunArgs(argv: readonly string[]): RunCommand {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      options: {
-        help: { type: 'boolean', short: 'h', default: false },
-        port: { type: 'string', default: '8080' },
-        'bridge-port': { type: 'string', default: '0' },
-        server: { type: 'string' },
-        'xmpp-host': { type: 'string' },
-        'xmpp-port': { type: 'string' },
-        ca: { type: 'string', multiple: true, default: [] },
-        'no-demo': { type: 'boolean', default: false },
-      },
-    }));
-  } catch (e) {
-    throw new BridgeConfigError('arguments', (e as Error).message);
-  }
+  const values = parseOptions(argv, {
+    help: { type: 'boolean', short: 'h', default: false },
+    port: { type: 'string', default: '8080' },
+    'bridge-port': { type: 'string', default: '0' },
+    server: { type: 'string' },
+    'xmpp-host': { type: 'string' },
+    'xmpp-port': { type: 'string' },
+    ca: { type: 'string', multiple: true, default: [] },
+    'no-demo': { type: 'boolean', default: false },
+  });
   const domain = values.server;
   if (domain !== undefined && !DOMAIN_RE.test(domain)) throw new BridgeConfigError('--server', `"${domain}" is not a domain name`);
   if (domain === undefined && (values['xmpp-host'] !== undefined || values['xmpp-port'] !== undefined)) {

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { NoctaBridge } from '../nocta_bridge/bridge';
 import { BridgeConfigError } from '../nocta_bridge/errors';
 import { AppServer } from './app_server';
+import { commandOrExit } from '../cli_options';
 import { parseRunArgs, USAGE, type RunCommand } from './cli_args';
 import { demoUnavailable, startDemoServer, type DemoServer } from './demo_server';
 
@@ -103,12 +104,6 @@ async function run(cmd: RunCommand): Promise<void> {
   }
 }
 
-let cmd: RunCommand;
-try {
-  cmd = parseRunArgs(process.argv.slice(2));
-} catch (e) {
-  console.error(`${(e as Error).message}\n\n${USAGE}`);
-  process.exit(2);
-}
+const cmd = commandOrExit(parseRunArgs, USAGE);
 if (cmd.help) console.log(USAGE);
 else void run(cmd);

@@ -1,6 +1,6 @@
 // Command-line options of the bridge, checked before anything starts.
 import net from 'node:net';
-import { parseArgs } from 'node:util';
+import { parseOptions, portOption as port } from '../cli_options';
 import { BridgeConfigError } from './errors';
 import type { UpstreamMode } from './upstream';
 
@@ -56,12 +56,6 @@ export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts [--domain D] [op
 
 const MODES: readonly UpstreamMode[] = ['starttls', 'direct-tls'];
 
-function port(option: string, text: string, allowZero: boolean): number {
-  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= (allowZero ? 0 : 1) && n <= 65535)) throw new BridgeConfigError(option, `"${text}" is not a port number`);
-  return n;
-}
-
 /** "HOST:PORT", "[IPv6]:PORT" or a port alone (on 127.0.0.1). */
 export function parseListen(text: string): { host: string; port: number } {
   if (/^\d+$/.test(text)) return { host: '127.0.0.1', port: port('--listen', text, true) };
@@ -91,35 +85,26 @@ function origin(text: string): string {
 }
 
 export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      options: {
-        help: { type: 'boolean', short: 'h', default: false },
-        'xmpp-host': { type: 'string', default: '127.0.0.1' },
-        'xmpp-port': { type: 'string' },
-        domain: { type: 'string' },
-        'starttls-domain': { type: 'string' },
-        mode: { type: 'string', default: 'starttls' },
-        ca: { type: 'string', multiple: true, default: [] },
-        listen: { type: 'string', default: '127.0.0.1:8080' },
-        'site-port': { type: 'string' },
-        'mirror-port': { type: 'string' },
-        cert: { type: 'string' },
-        key: { type: 'string' },
-        'beacon-ip': { type: 'string' },
-        'version-file': { type: 'string' },
-        'allow-non-loopback': { type: 'boolean', default: false },
-        'log-frames': { type: 'boolean', default: false },
-        'relay-host': { type: 'string', multiple: true },
-        'allow-origin': { type: 'string', multiple: true, default: [] },
-      },
-    }));
-  } catch (e) {
-    throw new BridgeConfigError('arguments', (e as Error).message);
-  }
+  const values = parseOptions(argv, {
+    help: { type: 'boolean', short: 'h', default: false },
+    'xmpp-host': { type: 'string', default: '127.0.0.1' },
+    'xmpp-port': { type: 'string' },
+    domain: { type: 'string' },
+    'starttls-domain': { type: 'string' },
+    mode: { type: 'string', default: 'starttls' },
+    ca: { type: 'string', multiple: true, default: [] },
+    listen: { type: 'string', default: '127.0.0.1:8080' },
+    'site-port': { type: 'string' },
+    'mirror-port': { type: 'string' },
+    cert: { type: 'string' },
+    key: { type: 'string' },
+    'beacon-ip': { type: 'string' },
+    'version-file': { type: 'string' },
+    'allow-non-loopback': { type: 'boolean', default: false },
+    'log-frames': { type: 'boolean', default: false },
+    'relay-host': { type: 'string', multiple: true },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
+  });
   const help = values.help ?? false;
   const mode = values.mode as UpstreamMode;
   if (!MODES.includes(mode)) throw new BridgeConfigError('--mode', `"${values.mode}" is not starttls or direct-tls`);

@@ -1,6 +1,7 @@
 // The bridge for the local run: npx tsx tools/nocta_bridge/main.ts [--domain example.org] [options]
 import { readFileSync } from 'node:fs';
 import { BridgeConfigError } from './errors';
+import { commandOrExit } from '../cli_options';
 import { parseBridgeArgs, USAGE, type BridgeCommand } from './cli_args';
 import { NoctaBridge } from './bridge';
 import { logFrames } from './frame_log';
@@ -64,13 +65,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-let cmd: BridgeCommand;
-try {
-  cmd = parseBridgeArgs(process.argv.slice(2));
-} catch (e) {
-  console.error(`${(e as Error).message}\n\n${USAGE}`);
-  process.exit(2);
-}
+const cmd = commandOrExit(parseBridgeArgs, USAGE);
 if (cmd.help) {
   console.log(USAGE);
 } else {
