@@ -15,7 +15,7 @@ import { XmppService } from '../src/core/network/xmpp_service';
 import { firstWhere } from '../src/platform/broadcast';
 import { NoctaBridge } from '../tools/nocta_bridge/bridge';
 import { startTestBridge, type TestBridge } from '../test-support/bridge_harness';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from '../tools/build/forbid_node_builtins';
 import { prosodyEnv } from '../test-support/prosody_env';
 import { giveRoster } from '../test-support/roster_fixture';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';

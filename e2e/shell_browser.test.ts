@@ -20,7 +20,7 @@ import { createAccount, prosodyEnv, type ProsodyAccount } from '../test-support/
 import { openSession } from '../tests/core/prosody_sessions';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
 import { CHROMIUM_ARGS } from './support/page_host';
-import { forbidNodeBuiltins } from '../test-support/forbid_node_builtins';
+import { forbidNodeBuiltins } from '../tools/build/forbid_node_builtins';
 
 const fixtureRoot = resolve(import.meta.dirname, 'fixtures/shell_page');
 const shotDir = resolve(import.meta.dirname, '../test-results/shell');
