@@ -42,9 +42,10 @@ export interface PageHost {
 
 /**
  * Builds the page whose index.html is in `root`, serves it and opens Chromium on a fresh profile.
- * `publicDir`: static files copied to the page's root as they are (the application's assets).
+ * `publicDir`: static files copied to the page's root as they are (the application's assets);
+ * `args`: Chromium switches beyond the usual ones.
  */
-export async function hostPage(root: string, opts: { publicDir?: string } = {}): Promise<PageHost> {
+export async function hostPage(root: string, opts: { publicDir?: string; args?: readonly string[] } = {}): Promise<PageHost> {
   const outDir = await mkdtemp(join(tmpdir(), 'kivochat-page-'));
   const profileDir = await mkdtemp(join(tmpdir(), 'kivochat-profile-'));
   let server: Server | undefined;
@@ -68,7 +69,7 @@ export async function hostPage(root: string, opts: { publicDir?: string } = {}):
     });
     const served = await serve(outDir);
     server = served.server;
-    context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: '/usr/bin/chromium', headless: true, args: [...CHROMIUM_ARGS, ...(opts.args ?? [])] });
     const page = context.pages()[0] ?? (await context.newPage());
     return { origin: served.origin, context, page, close };
   } catch (e) {

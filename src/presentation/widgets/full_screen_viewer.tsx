@@ -101,7 +101,7 @@ export function FullScreenViewer({ vm, onClose }: { readonly vm: FullScreenViewe
   };
 
   return (
-    <div className="viewer" data-screen="viewer">
+    <div className="viewer" data-screen="viewer" onKeyDown={onKeyDown}>
       <header className="viewer-bar">
         <button type="button" onClick={onClose} aria-label={l.close}>
           <ArrowLeft size={22} aria-hidden />
@@ -113,7 +113,7 @@ export function FullScreenViewer({ vm, onClose }: { readonly vm: FullScreenViewe
         <button type="button" onClick={() => zoom(KEY_STEP)} aria-label={l.viewerZoomIn}>
           <ZoomIn size={22} aria-hidden />
         </button>
-        <button type="button" onClick={() => drop(vm.save(), 'save picture')} aria-label={l.viewerSave} disabled={saving}>
+        <button type="button" onClick={() => drop(vm.save(), 'save picture')} aria-label={l.viewerSave} aria-busy={saving}>
           <Download size={22} aria-hidden />
         </button>
       </header>
@@ -123,7 +123,6 @@ export function FullScreenViewer({ vm, onClose }: { readonly vm: FullScreenViewe
         tabIndex={0}
         role="img"
         aria-label={l.imagePicture}
-        onKeyDown={onKeyDown}
         onWheel={onWheel}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
