@@ -314,7 +314,7 @@ describe('the action sheet', () => {
   });
 
   it('is fully usable by keyboard, and a long press opens it too', async () => {
-    await show([record, { id: 'm2', body: 'second' }]);
+    await show([record, { id: 'm2', body: 'see https://a.example/' }]);
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-message-id'))).toBe('m1');
@@ -348,12 +348,16 @@ describe('the action sheet', () => {
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
 
-    const box = (await bubble('m2').boundingBox())!;
+    // A hold on a link opens the sheet; the click that ends the hold does not follow the link.
+    const box = (await bubble('m2').locator('a.bubble-link').boundingBox())!;
+    const popups: string[] = [];
+    host!.context.on('page', (p) => popups.push(p.url()));
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await sheet().waitFor();
     await page.mouse.up();
     expect(await page.evaluate(() => window.kivoBubbles.sheetOpen())).toBe(true);
+    expect(popups).toEqual([]);
     await page.keyboard.press('Escape');
   });
 });

@@ -130,9 +130,12 @@ describe('the action sheet', () => {
     vm.cancelPress();
     await scheduler.advance(10);
     expect(vm.getSnapshot().sheet).toBeNull();
+    expect(vm.takeLongPress()).toBe(false);
     vm.startPress(m);
     await scheduler.advance(LONG_PRESS_MS);
     expect(vm.getSnapshot().sheet?.message).toBe(m);
+    // The click that ends the hold is swallowed once, not taken as a tap on a link.
+    expect([vm.takeLongPress(), vm.takeLongPress()]).toEqual([true, false]);
   });
 
   type Row = [string, (vm: BubbleViewModel) => unknown, string[]];

@@ -101,6 +101,11 @@ export function ChatBubble({ message, isGrouped, vm, peerTrusted, reactions, sen
     e.preventDefault();
     vm.openActions(message);
   };
+  const onClickCapture = (e: MouseEvent<HTMLLIElement>): void => {
+    if (!vm.takeLongPress()) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
   const onKeyDown = (e: KeyboardEvent<HTMLLIElement>): void => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
@@ -124,6 +129,7 @@ export function ChatBubble({ message, isGrouped, vm, peerTrusted, reactions, sen
       onPointerLeave={vm.cancelPress}
       onPointerCancel={vm.cancelPress}
       onContextMenu={onContextMenu}
+      onClickCapture={onClickCapture}
       onKeyDown={onKeyDown}
     >
       <div className="bubble">

@@ -67,6 +67,8 @@ export interface BubbleSnapshot {
 export class BubbleViewModel extends ViewModel<BubbleSnapshot> {
   readonly #d: BubbleDeps;
   #press: TimerHandle | null = null;
+  /** A hold opened the sheet and the click that ends it is still to come. */
+  #pressFired = false;
 
   constructor(deps: BubbleDeps) {
     super({ sheet: null, dialog: null });
@@ -94,10 +96,19 @@ export class BubbleViewModel extends ViewModel<BubbleSnapshot> {
   /** A pointer went down on the bubble: the sheet opens when it is still held after 500 ms. */
   startPress(message: MessageModel): void {
     this.cancelPress();
+    this.#pressFired = false;
     this.#press = this.#d.scheduler.setTimeout(() => {
       this.#press = null;
+      this.#pressFired = true;
       this.openActions(message);
     }, LONG_PRESS_MS);
+  }
+
+  /** True once after a hold opened the sheet: the click that ends the hold is not a tap on the content. */
+  takeLongPress(): boolean {
+    const fired = this.#pressFired;
+    this.#pressFired = false;
+    return fired;
   }
 
   /** The pointer went up, left or moved away. */

@@ -44,7 +44,7 @@ export function TextContent({ text, isMe, vm, peerTrusted }: TextContentProps) {
           </p>
         ),
       )}
-      {layout.cardUrl !== null && <LinkPreviewCard url={layout.cardUrl} isMe={isMe} vm={vm} mayFetch={mayFetchAutomatically(layout.cardUrl, trusted)} />}
+      {layout.cardUrl !== null && <LinkPreviewCard key={`${layout.cardUrl} ${trusted}`} url={layout.cardUrl} isMe={isMe} vm={vm} mayFetch={mayFetchAutomatically(layout.cardUrl, trusted)} />}
     </div>
   );
 }
