@@ -394,6 +394,7 @@ describe('automatic fetches', () => {
     await page.locator('li[data-message-id="contact-pic"] .inline-image').click();
     const viewer = page.locator('[data-screen=viewer]');
     await viewer.waitFor();
+    expect((await new AxeBuilder({ page }).include('#root').analyze()).violations).toEqual([]);
     await page.keyboard.press('+');
     await expect.poll(() => viewer.locator('img').evaluate((el) => (el as HTMLElement).style.transform)).toContain('scale(1.25)');
     const download = page.waitForEvent('download');
