@@ -123,9 +123,10 @@ export interface PageHost {
 
 /**
  * Builds the page whose index.html is in `root`, serves it and opens Chromium on a fresh profile.
- * `publicDir`: static files copied to the page's root as they are (the application's assets).
+ * `publicDir`: static files copied to the page's root as they are (the application's assets);
+ * `args`: Chromium switches beyond the usual ones.
  */
-export async function hostPage(root: string, opts: { publicDir?: string } = {}): Promise<PageHost> {
+export async function hostPage(root: string, opts: { publicDir?: string; args?: readonly string[] } = {}): Promise<PageHost> {
   const outDir = await mkdtemp(join(tmpdir(), 'kivochat-page-'));
   let server: Server | undefined;
   let browser: OpenChromium | undefined;
@@ -138,7 +139,7 @@ export async function hostPage(root: string, opts: { publicDir?: string } = {}):
     await buildPage(root, outDir, { ...opts, workers: true });
     const served = await serve(outDir);
     server = served.server;
-    browser = await openChromium('page');
+    browser = await openChromium('page', { args: opts.args ?? [] });
     return { origin: served.origin, context: browser.context, page: browser.page, close };
   } catch (e) {
     await close();

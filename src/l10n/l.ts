@@ -80,6 +80,50 @@ export abstract class L {
   abstract get updateTitle(): string;
   abstract get updateWhatsNew(): string;
   abstract get updateDownloadingButton(): string;
+  // Message bubbles, their actions, links and the picture viewer.
+  abstract get bubbleForwardedFrom(): string;
+  abstract get bubbleEdited(): string;
+  abstract get bubbleYou(): string;
+  abstract get bubbleMarkPending(): string;
+  abstract get bubbleMarkSent(): string;
+  abstract get bubbleMarkRead(): string;
+  abstract get bubbleBurnsIn(): string;
+  abstract get bubbleBurnTimed(): string;
+  abstract get bubbleReplyTo(): string;
+  abstract get messageActions(): string;
+  abstract get messageReactWith(): string;
+  abstract get messageMoreReactions(): string;
+  abstract get messageReply(): string;
+  abstract get messageForward(): string;
+  abstract get messageCopy(): string;
+  abstract get messageCopied(): string;
+  abstract get messageEdit(): string;
+  abstract get messageDeleteLocally(): string;
+  abstract get messageDeleteForEveryone(): string;
+  abstract get messageBurnIn3Hours(): string;
+  abstract get messageBurnTimerSet(): string;
+  abstract get messageForwarded(): string;
+  abstract get messageForwardFailed(): string;
+  abstract get messageNoConnection(): string;
+  abstract get messageEditFailed(): string;
+  abstract get messageDeleteForAllFailed(): string;
+  abstract get messageCancel(): string;
+  abstract get messageSave(): string;
+  abstract get messageDeleteForAllTitle(): string;
+  abstract get messageDeleteForAllText(): string;
+  abstract get messageDelete(): string;
+  abstract get linkKindImage(): string;
+  abstract get linkKindAudio(): string;
+  abstract get linkKindVideo(): string;
+  abstract get linkKindArchive(): string;
+  abstract get linkOpensElsewhere(): string;
+  abstract get imagePicture(): string;
+  abstract get imageNotLoaded(): string;
+  abstract get viewerSave(): string;
+  abstract get viewerZoomIn(): string;
+  abstract get viewerZoomOut(): string;
+  abstract get viewerSaved(): string;
+  abstract get viewerError(): string;
 }
 
 /** Deprecated language codes and their current form. */

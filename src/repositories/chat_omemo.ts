@@ -14,6 +14,9 @@ import type { ChatEditing } from './chat_editing';
 import { authorNameOf, authorOf, forwardCopy } from './chat_editing';
 import { ENCRYPTED_NOTICE, OMEMO2_NS, attr, bareOf, forwardBody, localPartOf, senderOf } from './chat_wire';
 
+/** The reason of a failed forward when there is no connection. */
+export const FORWARD_NO_CONNECTION = 'нет соединения';
+
 /** What became of a forward. */
 export type ForwardOutcome =
   | { readonly kind: 'encrypted'; readonly copy: MessageModel }
@@ -113,7 +116,7 @@ export class ChatOmemo {
         logLine('OMEMO FWD', `ошибка шифрования: ${failure}`);
       }
     } else {
-      failure = ctx.isConnected() ? 'OMEMO недоступен' : 'нет соединения';
+      failure = ctx.isConnected() ? 'OMEMO недоступен' : FORWARD_NO_CONNECTION;
     }
     // An encrypted message already written in this forward counts too: the text never follows it in the clear.
     if (mustEncrypt || this.#encryptedChats.has(target)) {
