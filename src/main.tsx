@@ -1,6 +1,8 @@
 // The page's entry: installs the browser platform, then boots the app into <div id="root">.
 import { drop } from './platform/drop';
 import './presentation/app/app.css';
+import './presentation/pages/forward_picker_page.css';
+import './presentation/widgets/reaction_widgets.css';
 import { createApp, type KivoApp } from './app';
 import { logLine } from './core/log';
 import { PAGE_WORKERS } from './app/page_workers';

@@ -23,6 +23,12 @@ export abstract class L {
   abstract get startFailed(): string;
   abstract get close(): string;
   abstract get back(): string;
+  // Reactions and the emoji picker.
+  abstract get reactionsLabel(): string;
+  abstract get reactionChipHint(): string;
+  abstract get reactionsMore(): string;
+  abstract get emojiPickerTitle(): string;
+  abstract get emojiRecentsLabel(): string;
 }
 
 /** Deprecated language codes and their current form. */
