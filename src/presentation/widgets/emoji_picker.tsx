@@ -67,6 +67,10 @@ function PickerElement({ dark, onPick }: { readonly dark: boolean; readonly onPi
         el.classList.add(darkNow.current ? 'dark' : 'light');
         el.setAttribute('lang', 'en');
         el.addEventListener('emoji-click', onClick);
+        // The recently used row above the picker stands for its own favourites row.
+        const style = document.createElement('style');
+        style.textContent = '.favorites { display: none !important; }';
+        el.shadowRoot?.append(style);
         picker.current = el;
         box.current.append(el);
       }),
