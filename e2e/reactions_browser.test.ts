@@ -170,6 +170,8 @@ describe('reaction chips with recorded collaborators', () => {
     await chip.click();
     await page.waitForFunction(() => window.kivoReactions.toggles().length === 3);
     expect((await toggles())[2]).toEqual(['two', '❤️', BOB]);
+    // No gesture on a chip or in its sheet reached the bubble's own handlers.
+    expect(await page.evaluate(() => window.kivoReactions.bubbleEvents())).toEqual([]);
   });
 
   it('the details sheet scrolls to every reaction when they are taller than the sheet', async () => {

@@ -4,7 +4,7 @@
  * a 500 ms hold, a right click, the Menu key or Shift+F10 opens the details. Reaction keys and
  * names are peer text: shown only as text, cut, and isolated from the text around them.
  */
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { drop } from '../../platform/drop';
 import { russianOnly } from '../../l10n/app_localizations';
 import { useL } from '../app/shell_context';
@@ -28,18 +28,25 @@ export function ReactionBar({ vm }: { readonly vm: ReactionBarViewModel }) {
   const openDetails = (): void => {
     drop(vm.openDetails(), 'reaction details');
   };
+  // The chips' gestures are theirs alone: the bubble around them has its own for the same input.
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>): void => {
+    if (e.key === 'Enter' || e.key === ' ') e.stopPropagation();
     if (!isContextMenuKey(e)) return;
     e.preventDefault();
+    e.stopPropagation();
     openDetails();
   };
   const pressProps = {
-    onPointerDown: (e: { readonly button: number }) => e.button === 0 && vm.pressStart(),
+    onPointerDown: (e: PointerEvent<HTMLButtonElement>) => {
+      e.stopPropagation();
+      if (e.button === 0) vm.pressStart();
+    },
     onPointerUp: vm.pressCancel,
     onPointerLeave: vm.pressCancel,
     onPointerCancel: vm.pressCancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
+    onContextMenu: (e: MouseEvent<HTMLButtonElement>) => {
       e.preventDefault();
+      e.stopPropagation();
       vm.pressCancel();
       openDetails();
     },
@@ -48,12 +55,32 @@ export function ReactionBar({ vm }: { readonly vm: ReactionBarViewModel }) {
   return (
     <div className="reaction-bar" role="group" aria-label={l.reactionsLabel}>
       {s.chips.map((c) => (
-        <button key={c.emoji} type="button" className="reaction-chip" title={l.reactionChipHint} aria-keyshortcuts="Shift+F10 ContextMenu" onClick={() => vm.tap(c.emoji)} {...pressProps}>
+        <button
+          key={c.emoji}
+          type="button"
+          className="reaction-chip"
+          title={l.reactionChipHint}
+          aria-keyshortcuts="Shift+F10 ContextMenu"
+          onClick={(e) => {
+            e.stopPropagation();
+            vm.tap(c.emoji);
+          }}
+          {...pressProps}
+        >
           <bdi className="reaction-chip-emoji">{c.label}</bdi> {c.count}
         </button>
       ))}
       {s.hidden > 0 && (
-        <button type="button" className="reaction-chip reaction-chip-more" aria-label={`${l.reactionsMore}: ${s.hidden}`} onClick={openDetails} onKeyDown={onKeyDown}>
+        <button
+          type="button"
+          className="reaction-chip reaction-chip-more"
+          aria-label={`${l.reactionsMore}: ${s.hidden}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            openDetails();
+          }}
+          onKeyDown={onKeyDown}
+        >
           +{s.hidden}
         </button>
       )}
