@@ -68,11 +68,18 @@ export interface ReactionBarDeps {
   readonly scheduler: Scheduler;
 }
 
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+let segmenter: Intl.Segmenter | null = null;
 
-/** The text cut to `max` characters as people count them (an emoji sequence is one), "…" after a cut. */
+/** The text's characters as people count them: an emoji sequence or a letter with its marks is one. */
+function graphemes(text: string): string[] {
+  if (typeof Intl.Segmenter !== 'function') return Array.from(text);
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** The text cut to `max` characters as people count them, "…" after a cut. */
 export function cutText(text: string, max: number): string {
-  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  const parts = graphemes(text);
   return parts.length <= max ? text : parts.slice(0, max).join('') + '…';
 }
 
@@ -96,7 +103,7 @@ function photoOf(bytes: Uint8Array | null): ReactionSender['photo'] {
 }
 
 export function initialOf(name: string): string {
-  const first = segmenter ? segmenter.segment(name)[Symbol.iterator]().next().value?.segment : Array.from(name)[0];
+  const first = graphemes(name.slice(0, 64))[0];
   return first ? first.toUpperCase() : '?';
 }
 
