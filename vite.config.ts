@@ -3,11 +3,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { forbidNodeBuiltins } from './tools/build/forbid_node_builtins';
+import { emojiDataPlugin } from './tools/build/emoji_data_plugin';
 
 export default defineConfig({
   plugins: [
     forbidNodeBuiltins(),
     react(),
+    emojiDataPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -17,7 +19,7 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,wav,mp3,woff2}'],
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,wav,mp3,woff2}', 'emoji/*.json'],
         globIgnores: ['service_worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         rollupFormat: 'es',

@@ -20,6 +20,7 @@ import { firstWhere } from '../src/platform/broadcast';
 import { installTestPlatform, type TestPlatform } from '../test-support/test_platform';
 import { WsProbe } from '../tests/bridge/ws_probe';
 import { buildPage, openChromium, type OpenChromium } from './support/page_host';
+import { EMOJI_DATA_PATH } from '../src/presentation/widgets/emoji_data';
 
 const REPO = resolve(import.meta.dirname, '..');
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/conn_page');
@@ -139,6 +140,11 @@ describe('npm start', () => {
       const png = Buffer.from(await (await fetch(`${printed.origin}${icon.src}`)).arrayBuffer());
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
     }
+    // The emoji picker's data comes from the origin and is precached.
+    expect(await (await fetch(`${printed.origin}/service_worker.js`)).text()).toContain(EMOJI_DATA_PATH);
+    const emojiData = await fetch(`${printed.origin}/${EMOJI_DATA_PATH}`);
+    expect(emojiData.headers.get('content-type')).toBe('application/json');
+    expect(((await emojiData.json()) as unknown[]).length).toBeGreaterThan(1000);
     const sw = await fetch(`${printed.origin}/service_worker.js`);
     expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await sw.text()).toContain('index.html');

@@ -2,6 +2,8 @@
 import { drop } from './platform/drop';
 import './presentation/app/app.css';
 import './presentation/widgets/chat_bubble.css';
+import './presentation/pages/forward_picker_page.css';
+import './presentation/widgets/reaction_widgets.css';
 import { createApp, type KivoApp } from './app';
 import { logLine } from './core/log';
 import { PAGE_WORKERS } from './app/page_workers';

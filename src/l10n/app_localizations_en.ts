@@ -333,4 +333,20 @@ export class LEn extends L {
   get viewerError(): string {
     return 'Error: ';
   }
+  // Reactions and the emoji picker.
+  get reactionsLabel(): string {
+    return 'Reactions';
+  }
+  get reactionChipHint(): string {
+    return 'Press to add or remove your reaction; hold, or press Shift+F10, to see who reacted';
+  }
+  get reactionsMore(): string {
+    return 'More reactions';
+  }
+  get emojiPickerTitle(): string {
+    return 'Choose an emoji';
+  }
+  get emojiRecentsLabel(): string {
+    return 'Recently used';
+  }
 }

@@ -333,4 +333,20 @@ export class LRu extends L {
   get viewerError(): string {
     return 'Ошибка: ';
   }
+  // Reactions and the emoji picker.
+  get reactionsLabel(): string {
+    return 'Реакции';
+  }
+  get reactionChipHint(): string {
+    return 'Нажмите, чтобы поставить или снять реакцию; удерживайте или нажмите Shift+F10, чтобы увидеть, кто отреагировал';
+  }
+  get reactionsMore(): string {
+    return 'Ещё реакции';
+  }
+  get emojiPickerTitle(): string {
+    return 'Выберите эмодзи';
+  }
+  get emojiRecentsLabel(): string {
+    return 'Недавние';
+  }
 }

@@ -124,6 +124,12 @@ export abstract class L {
   abstract get viewerZoomOut(): string;
   abstract get viewerSaved(): string;
   abstract get viewerError(): string;
+  // Reactions and the emoji picker.
+  abstract get reactionsLabel(): string;
+  abstract get reactionChipHint(): string;
+  abstract get reactionsMore(): string;
+  abstract get emojiPickerTitle(): string;
+  abstract get emojiRecentsLabel(): string;
 }
 
 /** Deprecated language codes and their current form. */
