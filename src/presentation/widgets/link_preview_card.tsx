@@ -10,7 +10,8 @@ import { drop } from '../../platform/drop';
 import { useL } from '../app/shell_context';
 import { useAutoDisposedViewModel, useSnapshot } from '../app/use_view_model';
 import type { BubbleViewModel } from './chat_bubble_view_model';
-import { cardTitleOf, linkKindOf, sizeText, webUrlOf, type LinkKind } from './text_links';
+import { AttachmentUtils } from './attachment_utils';
+import { cardTitleOf, linkKindOf, webUrlOf, type LinkKind } from './text_links';
 
 const KIND_ICONS: Readonly<Record<LinkKind, LucideIcon>> = { link: Link, image: Image, audio: Headphones, video: Video, pdf: FileText, archive: FileArchive };
 
@@ -49,7 +50,7 @@ export function LinkPreviewCard({ url, isMe, vm: bubble, mayFetch }: LinkPreview
   const Icon = KIND_ICONS[kind];
   const title = cardTitleOf(url);
   const label = kindLabel(l, kind, title);
-  const second = [label !== title ? label : null, contentLength !== null ? sizeText(contentLength) : null].filter((p) => p !== null).join(' · ');
+  const second = [label !== title ? label : null, contentLength !== null ? AttachmentUtils.formatSize(contentLength) : null].filter((p) => p !== null).join(' · ');
   const href = webUrlOf(url)?.href;
   return (
     <a className={`link-card ${isMe ? 'own' : 'theirs'}`} data-kind={kind} href={href} target="_blank" rel="noopener noreferrer">

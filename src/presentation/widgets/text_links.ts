@@ -137,11 +137,3 @@ export function savedFileName(link: string): string {
   const name = segment.replace(/[/\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   return name === '' || name === '.' || name === '..' ? 'image' : name;
 }
-
-/** A byte count for people, 1 КБ = 1024 bytes, one decimal, units in Russian in every language. */
-export function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} КБ`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} МБ`;
-  return `${(bytes / 1024 ** 3).toFixed(1)} ГБ`;
-}
