@@ -82,6 +82,7 @@ export class UpdaterEndpoint {
   }
 
   #serve(ws: WebSocket): void {
+    let answering = false;
     ws.on('error', (e) => this.#log(`updater: ${e.message}`));
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -90,6 +91,11 @@ export class UpdaterEndpoint {
       }
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
       this.#onCommand(text);
+      if (answering) {
+        this.#log('updater: dropping a second command on one connection');
+        return;
+      }
+      answering = true;
       const command = parseUpdaterCommand(text);
       if (!command) {
         this.#log(`updater: unknown command ${JSON.stringify(text.slice(0, 40))}`);
