@@ -1,9 +1,10 @@
-// A loopback stand-in for the bridge's update WebSocket ("/updater"): it answers "CHECK_VERSION"
-// and serves a package for "DOWNLOAD_APK [offset=N]", each by a script a test can replace, and
-// records every command it receives.
+// A loopback server for the update WebSocket ("/updater") of the update tests: the bridge's own
+// endpoint speaks the protocol, and each command is answered by a script a test can replace (the
+// fault injection lives in the scripts below). Records every command it receives.
 import http from 'node:http';
 import type net from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { PACKAGE_CHUNK, parseUpdaterCommand, UPDATER_PATH, UpdaterEndpoint, updaterReply } from '../tools/nocta_bridge/updater';
 
 /** What one connection does with one command. */
 export type UpdaterScript = (socket: WebSocket, command: string) => void;
@@ -11,34 +12,30 @@ export type UpdaterScript = (socket: WebSocket, command: string) => void;
 export class UpdateTestServer {
   readonly host = '127.0.0.1';
   readonly #http: http.Server;
-  readonly #wss = new WebSocketServer({ noServer: true });
+  readonly #updater: UpdaterEndpoint;
   readonly #sockets = new Set<net.Socket>();
   /** Every text frame received, in order, over all connections. */
   readonly commands: string[] = [];
-  onCheck: UpdaterScript = sendTexts([JSON.stringify({ type: 'error', message: 'no version published' })]);
-  onDownload: UpdaterScript = sendTexts([JSON.stringify({ type: 'error', message: 'no package' })]);
+  onCheck: UpdaterScript = sendTexts([updaterReply.error('no version published')]);
+  onDownload: UpdaterScript = sendTexts([updaterReply.error('no package')]);
   #port = 0;
 
   private constructor() {
+    this.#updater = new UpdaterEndpoint({
+      handler: { check: (ws, command) => this.onCheck(ws, command), download: (ws, command) => this.onDownload(ws, command) },
+      onCommand: (command) => this.commands.push(command),
+    });
     this.#http = http.createServer((_req, res) => res.writeHead(404).end());
     this.#http.on('connection', (s) => {
       this.#sockets.add(s);
       s.once('close', () => this.#sockets.delete(s));
     });
     this.#http.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/updater') {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== UPDATER_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.#wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('message', (data, isBinary) => {
-          if (isBinary) return;
-          const command = (data as Buffer).toString();
-          this.commands.push(command);
-          if (command === 'CHECK_VERSION') this.onCheck(ws, command);
-          else if (command.startsWith('DOWNLOAD_APK')) this.onDownload(ws, command);
-        });
-      });
+      this.#updater.upgrade(req, socket, head);
     });
   }
 
@@ -59,12 +56,11 @@ export class UpdateTestServer {
   }
 
   async close(): Promise<void> {
-    for (const ws of this.#wss.clients) ws.terminate();
+    this.#updater.close();
     await new Promise<void>((resolve) => {
       this.#http.close(() => resolve());
       for (const s of this.#sockets) s.destroy();
     });
-    this.#wss.close();
   }
 }
 
@@ -78,7 +74,7 @@ export function sendTexts(texts: readonly string[], opts: { close?: boolean } = 
 
 /** Answers the version question with this data and closes. */
 export function answerVersion(data: unknown): UpdaterScript {
-  return sendTexts([JSON.stringify({ type: 'version', data })]);
+  return sendTexts([updaterReply.version(data)]);
 }
 
 /** Says nothing and keeps the connection open. */
@@ -92,9 +88,9 @@ export function inTurn(...scripts: UpdaterScript[]): UpdaterScript {
 
 /** The offset a download command asks for. */
 export function askedOffset(command: string): number {
-  const m = /^DOWNLOAD_APK(?: offset=(\d+))?$/.exec(command);
-  if (!m) throw new Error(`not a download command: ${command}`);
-  return m[1] ? Number(m[1]) : 0;
+  const parsed = parseUpdaterCommand(command);
+  if (parsed?.kind !== 'download') throw new Error(`not a download command: ${command}`);
+  return parsed.offset;
 }
 
 export interface PackagePlan {
@@ -116,8 +112,8 @@ export function servePackage(pkg: Uint8Array, plan: PackagePlan = {}): UpdaterSc
     const asked = askedOffset(command);
     const start = plan.startAt ? plan.startAt(asked) : asked;
     const end = Math.min(plan.cutAt ?? plan.doneAt ?? pkg.length, pkg.length);
-    const chunk = plan.chunk ?? 64 * 1024;
-    ws.send(JSON.stringify({ type: 'apk_meta', size: pkg.length, offset: start }));
+    const chunk = plan.chunk ?? PACKAGE_CHUNK;
+    ws.send(updaterReply.apkMeta(pkg.length, start));
     for (let at = start; at < end; at += chunk) ws.send(pkg.subarray(at, Math.min(at + chunk, end)), { binary: true });
     if (plan.cutAt !== undefined) {
       // Drop the connection once the bytes are on their way.
@@ -125,7 +121,7 @@ export function servePackage(pkg: Uint8Array, plan: PackagePlan = {}): UpdaterSc
       return;
     }
     const size = plan.doneSize ? plan.doneSize(end) : pkg.length;
-    ws.send(JSON.stringify(size === null ? { type: 'apk_done' } : { type: 'apk_done', size }));
+    ws.send(updaterReply.apkDone(size));
     ws.close();
   };
 }

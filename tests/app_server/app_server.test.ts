@@ -76,7 +76,8 @@ describe('the app server', () => {
 
 describe('the run command options', () => {
   it.each([
-    [[], { port: 8080, bridgePort: 0, demo: true, server: null }],
+    [[], { port: 8080, bridgePort: 0, demo: true, server: null, updateDir: null }],
+    [['--update-dir', 'updates'], { updateDir: 'updates' }],
     [['--no-demo'], { demo: false, server: null }],
     [['--server', 'Example.org'], { demo: false, server: { domain: 'example.org', host: null, port: 5222 } }],
     [['--server', 'example.org', '--xmpp-host', '10.1.2.3', '--xmpp-port', '5322', '--port', '9000'], { port: 9000, server: { domain: 'example.org', host: '10.1.2.3', port: 5322 } }],

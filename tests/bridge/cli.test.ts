@@ -24,7 +24,8 @@ describe('bridge command line', () => {
   });
 
   it('routes by domain without --domain, and takes page origins to allow', () => {
-    expect(parseBridgeArgs([])).toMatchObject({ domain: '', mode: 'starttls', allowedOrigins: [] });
+    expect(parseBridgeArgs([])).toMatchObject({ domain: '', mode: 'starttls', allowedOrigins: [], updateDir: null });
+    expect(parseBridgeArgs(['--update-dir', 'updates'])).toMatchObject({ updateDir: 'updates' });
     expect(parseBridgeArgs(['--allow-origin', 'http://localhost:8080', '--allow-origin', 'https://app.example/'])).toMatchObject({
       allowedOrigins: ['http://localhost:8080', 'https://app.example'],
     });

@@ -75,11 +75,42 @@ export class FakeNetwork {
 
 export class RecordingSnackBars {
   readonly shown: { text: string; durationMs?: number }[] = [];
+  #waiters: { text: string; shown: () => void }[] = [];
   show(text: string, options: { durationMs?: number } = {}): void {
     this.shown.push({ text, ...(options.durationMs !== undefined ? { durationMs: options.durationMs } : {}) });
+    for (const w of this.#waiters.filter((w) => w.text === text)) w.shown();
+    this.#waiters = this.#waiters.filter((w) => w.text !== text);
+  }
+  /** Resolves once a snack bar with `text` has been shown. */
+  shownWith(text: string): Promise<void> {
+    if (this.shown.some((s) => s.text === text)) return Promise.resolve();
+    return new Promise((shown) => this.#waiters.push({ text, shown }));
   }
   get last(): string | undefined {
     return this.shown.at(-1)?.text;
+  }
+}
+
+/** The room repository as the main screen uses it: `service` answers the room service lookup. */
+export class FakeRooms {
+  readonly created: { roomJid: string; nick: string; name: string }[] = [];
+  lookups = 0;
+  service: () => Promise<string> = () => Promise.resolve('conference.example.test');
+  #waiters: { count: number; reached: () => void }[] = [];
+  roomService(): Promise<string> {
+    this.lookups++;
+    return this.service();
+  }
+  createRoom(roomJid: string, nick: string, name: string): Promise<void> {
+    this.created.push({ roomJid, nick, name });
+    for (const w of this.#waiters.filter((w) => this.created.length >= w.count)) w.reached();
+    this.#waiters = this.#waiters.filter((w) => this.created.length < w.count);
+    return Promise.resolve();
+  }
+  /** Resolves once `count` rooms have been created. */
+  createdCount(count: number): Promise<void> {
+    if (this.created.length >= count) return Promise.resolve();
+    return new Promise((reached) => this.#waiters.push({ count, reached }));
   }
 }
 
@@ -124,7 +155,7 @@ export interface Harness {
   readonly snackBars: RecordingSnackBars;
   readonly updates: FakeUpdates;
   readonly added: { jid: string; name: string | null }[];
-  readonly rooms: { roomJid: string; nick: string; name: string }[];
+  readonly rooms: FakeRooms;
   readonly removed: string[];
   readonly clipboard: { written: string[]; refuse: boolean; writeText(t: string): Promise<void> };
   readonly lastMessages: FakeLive<readonly LastMessage[]>;
@@ -153,7 +184,7 @@ export function harness(): Harness {
     snackBars: new RecordingSnackBars(),
     updates: new FakeUpdates(),
     added: [],
-    rooms: [],
+    rooms: new FakeRooms(),
     removed: [],
     clipboard: {
       written: [],
@@ -252,18 +283,12 @@ export function mainPage(h: Harness): MainPageViewModel<ChatListViewModel> {
         return Promise.resolve();
       },
     },
-    rooms: {
-      createRoom: (roomJid, nick, name) => {
-        h.rooms.push({ roomJid, nick, name });
-        return Promise.resolve();
-      },
-    },
+    rooms: h.rooms,
     updates: h.updates,
     snackBars: h.snackBars,
     clipboard: h.clipboard,
     l: () => lookupL(h.language),
     invitationAddress: 'invite@example.test',
-    conferenceHost: 'conference.example.test',
     createChatList: (openAddContact) => chatList(h, { openAddContact }),
   });
 }

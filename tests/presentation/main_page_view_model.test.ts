@@ -278,27 +278,43 @@ describe('tabs and the Add sheet', () => {
   it.each([
     ['Мой Чат 2!', 'мойчат2@conference.example.test', 'Room "Мой Чат 2!" created', 'Комната "Мой Чат 2!" создана'],
     ['  Team-A  ', 'teama@conference.example.test', 'Room "Team-A" created', 'Комната "Team-A" создана'],
-  ])('creates the room %j as %s with the own local part as nickname, then selects Rooms', (name, jid, snackEn, snackRu) => {
+  ])('creates the room %j as %s with the own local part as nickname, then selects Rooms', async (name, jid, snackEn, snackRu) => {
     for (const language of ['en', 'ru'] as const) {
       const h = harness();
       h.ready = true;
       h.language = language;
       const vm = mainPage(h);
       expect(vm.createRoom(name)).toBe(true);
-      expect(h.rooms).toEqual([{ roomJid: jid, nick: 'alice', name: name.trim() }]);
       expect(h.snackBars.last).toBe(language === 'en' ? snackEn : snackRu);
       expect(vm.getSnapshot()).toMatchObject({ selectedTab: 1, add: null });
+      await h.rooms.createdCount(1);
+      expect(h.rooms.created).toEqual([{ roomJid: jid, nick: 'alice', name: name.trim() }]);
     }
   });
 
-  it('a name without a kept character gets a random local part; no own JID gives the nickname "user"', () => {
+  it("creates the room on the account's room service, found when the room is made", async () => {
+    const h = harness();
+    h.ready = true;
+    const vm = mainPage(h);
+    h.rooms.service = () => Promise.resolve('muc.found.test');
+    vm.createRoom('Team');
+    await h.rooms.createdCount(1);
+    h.rooms.service = () => Promise.resolve('rooms.other.test');
+    vm.openCreateRoom();
+    vm.createRoom('Team');
+    await h.rooms.createdCount(2);
+    expect(h.rooms.created.map((r) => r.roomJid)).toEqual(['team@muc.found.test', 'team@rooms.other.test']);
+  });
+
+  it('a name without a kept character gets a random local part; no own JID gives the nickname "user"', async () => {
     const h = harness();
     h.ready = true;
     h.xmpp.ownBareJid = null;
     const vm = mainPage(h);
     vm.createRoom('!!! ???');
-    expect(h.rooms[0]).toMatchObject({ nick: 'user', name: '!!! ???' });
-    expect(h.rooms[0]!.roomJid).toMatch(/^[a-z0-9]{8}@conference\.example\.test$/);
+    await h.rooms.createdCount(1);
+    expect(h.rooms.created[0]).toMatchObject({ nick: 'user', name: '!!! ???' });
+    expect(h.rooms.created[0]!.roomJid).toMatch(/^[a-z0-9]{8}@conference\.example\.test$/);
   });
 
   it('creates no room while not Ready, or for an empty name', () => {
@@ -308,7 +324,20 @@ describe('tabs and the Add sheet', () => {
     expect(vm.createRoom('Team')).toBe(false);
     h.ready = true;
     expect(vm.createRoom('   ')).toBe(false);
-    expect([h.rooms, h.snackBars.last, vm.getSnapshot().add]).toEqual([[], 'No connection', 'room']);
+    expect([h.rooms.lookups, h.rooms.created, h.snackBars.last, vm.getSnapshot().add]).toEqual([0, [], 'No connection', 'room']);
+  });
+
+  it('creates nothing when the connection ends while the room service is looked up, and says so', async () => {
+    const h = harness();
+    h.ready = true;
+    const vm = mainPage(h);
+    let answer!: (service: string) => void;
+    h.rooms.service = () => new Promise((resolve) => (answer = resolve));
+    vm.createRoom('Team');
+    h.ready = false;
+    answer('conference.example.test');
+    await h.snackBars.shownWith('No connection');
+    expect([h.rooms.created, h.snackBars.shown.map((s) => s.text)]).toEqual([[], ['Room "Team" created', 'No connection']]);
   });
 
   it('copies the invitation link; a refusal shows the link alone', async () => {

@@ -14,6 +14,8 @@ export interface RunCommand {
   readonly server: { readonly domain: string; readonly host: string | null; readonly port: number } | null;
   /** PEM files of CAs trusted, beside the system's, for the servers' certificates. */
   readonly caFiles: readonly string[];
+  /** The directory the bridge's update WebSocket serves; null: it answers that no update is published. */
+  readonly updateDir: string | null;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -29,6 +31,7 @@ named, a demo XMPP server with two accounts. Ctrl-C stops everything.
   --xmpp-port P       with --server and --xmpp-host: and this port (default 5222)
   --ca FILE           also trust this PEM CA for server certificates (repeatable)
   --no-demo           no demo server; accounts of any domain sign in through the bridge
+  --update-dir DIR    the bridge's update WebSocket serves the package DIR/version.json names
   -h, --help          print this and exit
 
 Accounts of other domains sign in too: the bridge relays each stream to the server of
@@ -47,6 +50,7 @@ export function parseRunArgs(argv: readonly string[]): RunCommand {
     'xmpp-port': { type: 'string' },
     ca: { type: 'string', multiple: true, default: [] },
     'no-demo': { type: 'boolean', default: false },
+    'update-dir': { type: 'string' },
   });
   const domain = values.server;
   if (domain !== undefined && !DOMAIN_RE.test(domain)) throw new BridgeConfigError('--server', `"${domain}" is not a domain name`);
@@ -63,5 +67,6 @@ export function parseRunArgs(argv: readonly string[]): RunCommand {
     demo: domain === undefined && !values['no-demo'],
     server: domain === undefined ? null : { domain: domain.toLowerCase(), host, port: values['xmpp-port'] === undefined ? 5222 : port('--xmpp-port', values['xmpp-port'], false) },
     caFiles: values.ca ?? [],
+    updateDir: values['update-dir'] ?? null,
   };
 }

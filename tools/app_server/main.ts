@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { NoctaBridge } from '../nocta_bridge/bridge';
 import { BridgeConfigError } from '../nocta_bridge/errors';
+import { checkUpdateDir } from '../nocta_bridge/updater';
 import { AppServer } from './app_server';
 import { commandOrExit } from '../cli_options';
 import { parseRunArgs, USAGE, type RunCommand } from './cli_args';
@@ -61,6 +62,7 @@ async function run(cmd: RunCommand): Promise<void> {
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   try {
+    if (cmd.updateDir !== null) await checkUpdateDir('--update-dir', cmd.updateDir);
     const demo = cmd.demo ? await startDemo() : null;
     if (demo) stops.push(() => demo.stop());
 
@@ -81,6 +83,7 @@ async function run(cmd: RunCommand): Promise<void> {
       port: cmd.bridgePort,
       routing: { fixed, extraCa: [...(demo ? [demo.caPem] : []), ...extraCa], log: (l) => log(`bridge: ${l}`) },
       allowedOrigins: app.origins,
+      ...(cmd.updateDir !== null ? { updateDir: cmd.updateDir } : {}),
       log: (l) => log(`bridge: ${l}`),
     });
     const started = bridge;

@@ -15,6 +15,7 @@ import { DomainRouter, type DomainRouterOptions } from './domain_router';
 import { UpstreamError } from './errors';
 import { OriginPolicy } from './origin_policy';
 import { openUpstream, type UpstreamOptions } from './upstream';
+import { NO_UPDATES, UpdateDirectory, UPDATER_PATH, UpdaterEndpoint } from './updater';
 
 export interface NoctaBridgeOptions {
   /** The one server every stream goes to; absent: each stream goes to the domain it opens (`routing`). */
@@ -44,6 +45,11 @@ export interface NoctaBridgeOptions {
    * stream was routed to). The upstream's extra CAs are trusted for them too.
    */
   readonly relayHosts?: readonly string[];
+  /**
+   * The directory "/updater" serves: its "version.json" and the package it names. Absent: the
+   * update WebSocket answers that no update is published.
+   */
+  readonly updateDir?: string;
 }
 
 /** Largest frame accepted from a client. */
@@ -64,6 +70,7 @@ export class NoctaBridge {
   readonly #fileRelay: FileRelay;
   readonly #origins: OriginPolicy;
   readonly #router: DomainRouter | null;
+  readonly #updater: UpdaterEndpoint;
   #mode: InjectMode;
   #nextId = 1;
   #port = 0;
@@ -83,6 +90,10 @@ export class NoctaBridge {
     });
     this.#fileRelay.install(this.#routes);
     this.#wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
+    this.#updater = new UpdaterEndpoint({
+      handler: options.updateDir === undefined ? NO_UPDATES : new UpdateDirectory(options.updateDir, this.#log),
+      log: this.#log,
+    });
     this.#http = http.createServer((req, res) => {
       if (!this.#origins.handleCors(req, res)) void this.#routes.handle(req, res);
     });
@@ -183,6 +194,7 @@ export class NoctaBridge {
       this.#http.close(() => resolve());
       for (const s of this.#sockets) s.destroy();
     });
+    this.#updater.close();
     await Promise.all(closing);
     this.#wss.close();
     this.#fileRelay.close();
@@ -215,11 +227,12 @@ export class NoctaBridge {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (path === undefined) return refuse(400);
-    if (path !== '/') return refuse(404);
+    if (path !== '/' && path !== UPDATER_PATH) return refuse(404);
     if (!this.#origins.admits(req.headers.origin)) {
       this.#log(`refusing a WebSocket upgrade from the page ${JSON.stringify(req.headers.origin)}`);
       return refuse(403);
     }
+    if (path === UPDATER_PATH) return this.#updater.upgrade(req, socket, head);
     if (mode.refuseUpgrade !== undefined) {
       this.#log(`refusing a WebSocket upgrade with ${mode.refuseUpgrade}`);
       return refuse(mode.refuseUpgrade);

@@ -29,6 +29,8 @@ export interface BridgeCommand {
   readonly relayHosts: readonly string[] | null;
   /** Page origins that may use the bridge; pages of any other origin are refused. */
   readonly allowedOrigins: readonly string[];
+  /** The directory "/updater" serves; null: it answers that no update is published. */
+  readonly updateDir: string | null;
 }
 
 export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts [--domain D] [options]
@@ -50,6 +52,9 @@ export const USAGE = `Usage: npx tsx tools/nocta_bridge/main.ts [--domain D] [op
                          default: the domain and upload.<domain>)
   --allow-origin ORIGIN  a web page origin (e.g. http://localhost:8080) that may use the bridge
                          (repeatable); pages of other origins are refused, other clients are not
+  --update-dir DIR       serve the update WebSocket /updater from DIR: its version.json and the
+                         package it names in "package" (default kivochat.apk); without it /updater
+                         answers that no update is published
   --allow-non-loopback   allow listening on addresses other than loopback
   --log-frames           print every frame, without SASL content, message bodies and other secrets
 `;
@@ -104,6 +109,7 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
     'log-frames': { type: 'boolean', default: false },
     'relay-host': { type: 'string', multiple: true },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    'update-dir': { type: 'string' },
   });
   const help = values.help ?? false;
   const mode = values.mode as UpstreamMode;
@@ -141,5 +147,6 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeCommand {
     logFrames: values['log-frames'] ?? false,
     relayHosts: relayHosts(values['relay-host']),
     allowedOrigins: (values['allow-origin'] ?? []).map(origin),
+    updateDir: values['update-dir'] ?? null,
   };
 }

@@ -8,3 +8,4 @@ export { RouteTable, type RouteHandler } from './route_table';
 export { defaultRelayHosts, DOWNLOAD_PATH, FileRelay, type FileRelayOptions, UPLOAD_PATH } from './file_relay';
 export { openUpstream, type UpstreamMode, type UpstreamOptions } from './upstream';
 export { NoctaWebSite, type BridgeAddress, type DocumentOverride, type NoctaWebSiteOptions, type SiteRole } from './web_site';
+export { checkUpdateDir, NO_UPDATES, parseUpdaterCommand, UpdateDirectory, UPDATER_PATH, UpdaterEndpoint, updaterReply, type UpdaterCommand, type UpdaterHandler } from './updater';

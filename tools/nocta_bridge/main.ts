@@ -5,6 +5,7 @@ import { commandOrExit } from '../cli_options';
 import { parseBridgeArgs, USAGE, type BridgeCommand } from './cli_args';
 import { NoctaBridge } from './bridge';
 import { logFrames } from './frame_log';
+import { checkUpdateDir } from './updater';
 import { NoctaWebSite } from './web_site';
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
@@ -27,6 +28,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
       throw e instanceof BridgeConfigError ? e : new BridgeConfigError('--version-file', `not JSON: ${(e as Error).message}`);
     }
   }
+  if (cmd.updateDir !== null) await checkUpdateDir('--update-dir', cmd.updateDir);
   const bridge = await NoctaBridge.start({
     ...(cmd.domain !== '' ? { upstream: { host: cmd.xmppHost, port: cmd.xmppPort, domain: cmd.domain, mode: cmd.mode, extraCa } } : { routing: { extraCa } }),
     allowedOrigins: cmd.allowedOrigins,
@@ -34,6 +36,7 @@ async function run(cmd: BridgeCommand): Promise<void> {
     port: cmd.listenPort,
     allowNonLoopback: cmd.allowNonLoopback,
     ...(cmd.relayHosts ? { relayHosts: cmd.relayHosts } : {}),
+    ...(cmd.updateDir !== null ? { updateDir: cmd.updateDir } : {}),
     log,
   });
   if (cmd.logFrames) logFrames(bridge, log);

@@ -81,14 +81,13 @@ export function createMainPageViewModel(app: MainPageServices, p: MainPagePlatfo
     account,
     isReady,
     contacts: { addContact: (jid, name) => app.contactRepo.addContact(jid, name) },
-    rooms: { createRoom: (roomJid, nick, name) => app.mucRepo.createRoom(roomJid, nick, name) },
+    rooms: { roomService: () => app.mucRepo.roomService(), createRoom: (roomJid, nick, name) => app.mucRepo.createRoom(roomJid, nick, name) },
     updates: app.updateService,
     snackBars: p.snackBars,
     clipboard: p.clipboard,
     l: p.l,
     invitationAddress: config.invitationAddress,
     exampleContactJid: config.exampleContactJid,
-    conferenceHost: config.roomService,
     createChatList: (openAddContact) =>
       new ChatListViewModel({
         scheduler: p.scheduler,

@@ -76,7 +76,11 @@ export interface MainPageDeps<ChatList extends Disposable = Disposable> {
   /** True while the connection is Ready: what adding, creating and deleting need. */
   readonly isReady: () => boolean;
   readonly contacts: { addContact(jid: string, name: string | null): Promise<void> };
-  readonly rooms: { createRoom(roomJid: string, nick: string, name: string): Promise<unknown> };
+  readonly rooms: {
+    /** The account's room service, where new rooms are made. */
+    roomService(): Promise<string>;
+    createRoom(roomJid: string, nick: string, name: string): Promise<unknown>;
+  };
   readonly updates: UpdatePort;
   readonly snackBars: SnackBars;
   readonly clipboard: { writeText(text: string): Promise<void> };
@@ -85,7 +89,6 @@ export interface MainPageDeps<ChatList extends Disposable = Disposable> {
   readonly invitationAddress: string;
   /** The add-contact field's hint. */
   readonly exampleContactJid?: string;
-  readonly conferenceHost: string;
   /** Makes the chat list tab; it opens the add-contact dialog through the callback. */
   readonly createChatList: (openAddContact: () => void) => ChatList;
 }
@@ -257,14 +260,25 @@ export class MainPageViewModel<ChatList extends Disposable = Disposable> extends
       this.#snack(this.#deps.l().mainNoConnection);
       return false;
     }
-    const roomJid = roomJidOf(name, this.#deps.conferenceHost);
     const own = this.#deps.xmpp.ownBareJid;
     const nick = own ? own.slice(0, own.includes('@') ? own.indexOf('@') : own.length) : 'user';
-    this.#deps.rooms.createRoom(roomJid, nick || 'user', name).catch((e: unknown) => logLine(TAG, `комната не создана: ${errorText(e)}`));
+    this.#createOnRoomService(name, nick || 'user').catch((e: unknown) => logLine(TAG, `комната не создана: ${errorText(e)}`));
     const l = this.#deps.l();
     this.update({ add: null, selectedTab: 1 });
     this.#snack(`${l.mainRoomCreatedPrefix}"${name}"${l.mainRoomCreatedSuffix}`);
     return true;
+  }
+
+  /** Makes the room on the account's room service, once that is known, while still Ready. */
+  async #createOnRoomService(name: string, nick: string): Promise<void> {
+    const rooms = this.#deps.rooms;
+    const service = await rooms.roomService();
+    if (!this.#deps.isReady()) {
+      logLine(TAG, 'комната не создана: подключение закрыто');
+      this.#snack(this.#deps.l().mainNoConnection);
+      return;
+    }
+    await rooms.createRoom(roomJidOf(name, service), nick, name);
   }
 
   #snack(text: string): void {
