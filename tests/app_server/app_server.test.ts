@@ -72,6 +72,21 @@ describe('the app server', () => {
     expect(JSON.parse((await get(app.port, '/version.json')).body)).toEqual({ version: '1.13.2', build: 87, changelog: '' });
     expect((await get(app.port, '/', 'POST')).status).toBe(405);
   });
+
+  it('serves the published update as its version document, and the served build when that cannot be read', async () => {
+    const published = { version: '1.14.0', build: 90, changelog: 'new' };
+    let document: () => Promise<unknown> = () => Promise.resolve(published);
+    const lines: string[] = [];
+    const updating = await AppServer.start({ root, ports: [0], bridge: () => ({ ip: '127.0.0.1', port: 4321 }), versionDocument: () => document(), log: (l) => lines.push(l) });
+    try {
+      expect(JSON.parse((await get(updating.port, '/version.json')).body)).toEqual(published);
+      document = () => Promise.reject(new Error('version document unreadable'));
+      expect(JSON.parse((await get(updating.port, '/version.json')).body)).toEqual({ version: '1.13.2', build: 87, changelog: '' });
+      expect(lines).toContain('version document not served: version document unreadable');
+    } finally {
+      await updating.close();
+    }
+  });
 });
 
 describe('the run command options', () => {

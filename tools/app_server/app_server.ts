@@ -1,6 +1,6 @@
 // The app's web server for the local run: the built page from dist/ with its CSP, and the two
 // documents the page reads from its own origin, "/nocta.json" (where the bridge is) and
-// "/version.json" (the served build). Loopback only.
+// "/version.json" (the published update, else the served build). Loopback only.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -16,6 +16,8 @@ export interface AppServerOptions {
   readonly ports: readonly number[];
   /** The bridge the beacon points to. */
   readonly bridge: () => { readonly ip: string; readonly port: number };
+  /** The published update's version document, served as "/version.json" in place of the served build's. */
+  readonly versionDocument?: () => Promise<unknown>;
   readonly log?: (line: string) => void;
 }
 
@@ -138,7 +140,7 @@ export class AppServer {
       const { ip, port } = this.#options.bridge();
       return this.#json(res, { ip, port, ts: Math.floor(Date.now() / 1000) });
     }
-    if (path === '/version.json') return this.#json(res, { version: APP_VERSION, build: APP_BUILD, changelog: '' });
+    if (path === '/version.json') return this.#json(res, await this.#version());
     await this.#file(req, res, path);
   }
 
@@ -165,6 +167,18 @@ export class AppServer {
       res.destroy();
     });
     stream.pipe(res);
+  }
+
+  /** The published update's document when there is one, else the served build's; a broken one is logged and ignored. */
+  async #version(): Promise<unknown> {
+    const served = { version: APP_VERSION, build: APP_BUILD, changelog: '' };
+    if (!this.#options.versionDocument) return served;
+    try {
+      return await this.#options.versionDocument();
+    } catch (e) {
+      this.#options.log?.(`version document not served: ${e instanceof Error ? e.message : String(e)}`);
+      return served;
+    }
   }
 
   #json(res: http.ServerResponse, value: unknown): void {

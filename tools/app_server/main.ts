@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { NoctaBridge } from '../nocta_bridge/bridge';
 import { BridgeConfigError } from '../nocta_bridge/errors';
-import { checkUpdateDir } from '../nocta_bridge/updater';
+import { checkUpdateDir, UpdateDirectory } from '../nocta_bridge/updater';
 import { AppServer } from './app_server';
 import { commandOrExit } from '../cli_options';
 import { parseRunArgs, USAGE, type RunCommand } from './cli_args';
@@ -63,6 +63,7 @@ async function run(cmd: RunCommand): Promise<void> {
   process.once('SIGTERM', () => void stop(0));
   try {
     if (cmd.updateDir !== null) await checkUpdateDir('--update-dir', cmd.updateDir);
+    const updates = cmd.updateDir !== null ? new UpdateDirectory(cmd.updateDir, log) : null;
     const demo = cmd.demo ? await startDemo() : null;
     if (demo) stops.push(() => demo.stop());
 
@@ -71,6 +72,7 @@ async function run(cmd: RunCommand): Promise<void> {
       root: resolve(REPO, 'dist'),
       ports: Array.from({ length: PORTS_TRIED }, (_, i) => cmd.port + i).filter((p) => p <= 65535),
       bridge: () => ({ ip: '127.0.0.1', port: bridge?.port ?? 0 }),
+      ...(updates ? { versionDocument: () => updates.document() } : {}),
       log,
     });
     stops.push(() => app.close());

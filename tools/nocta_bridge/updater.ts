@@ -133,7 +133,7 @@ export class UpdateDirectory implements UpdaterHandler {
 
   async check(ws: WebSocket): Promise<void> {
     try {
-      replyAndClose(ws, updaterReply.version(await this.#document()));
+      replyAndClose(ws, updaterReply.version(await this.document()));
     } catch (e) {
       this.#refuse(ws, e);
     }
@@ -169,7 +169,7 @@ export class UpdateDirectory implements UpdaterHandler {
   }
 
   /** The version document; a Refusal when there is none or it is not a JSON object. */
-  async #document(): Promise<Record<string, unknown>> {
+  async document(): Promise<Record<string, unknown>> {
     let text: string;
     try {
       text = await readFile(join(this.#dir, VERSION_FILE), 'utf8');
@@ -194,7 +194,7 @@ export class UpdateDirectory implements UpdaterHandler {
   async #packagePath(): Promise<string> {
     let name: unknown = DEFAULT_PACKAGE_FILE;
     try {
-      name = (await this.#document())['package'] ?? DEFAULT_PACKAGE_FILE;
+      name = (await this.document())['package'] ?? DEFAULT_PACKAGE_FILE;
     } catch {
       // no document: the default name
     }
