@@ -436,6 +436,68 @@ describe('the app shell in Chromium, as npm start builds and serves it', () => {
   });
 });
 
+/** Why axe leaves a contrast open that shortContrast measures. */
+const MEASURED = ['bgGradient', 'bgOverlap', 'elmPartiallyObscuring'];
+
+/**
+ * Text whose contrast falls short (4.5:1, large text 3:1) against its background: the nearest
+ * opaque background around it, or each stop of the sign-in screen's gradient, with the translucent
+ * backgrounds between laid over it. Inputs count with their placeholder too.
+ */
+function shortContrast(targets: readonly string[]): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    type Rgba = [number, number, number, number];
+    const parse = (text: string): Rgba[] =>
+      [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
+        const [r, g, b, a] = m[1]!
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [r!, g!, b!, a ?? 1];
+      });
+    const over = (top: Rgba, base: Rgba): Rgba => [0, 1, 2].map((i) => top[i]! * top[3] + base[i]! * (1 - top[3])).concat(1) as Rgba;
+    const lum = (c: Rgba) => {
+      const [r, g, b] = [0, 1, 2].map((i) => {
+        const v = c[i]! / 255;
+        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const short: string[] = [];
+    for (const selector of selectors) {
+      const el = document.querySelector(selector);
+      const layers: Rgba[] = [];
+      let bases: Rgba[] = [];
+      for (let n: Element | null = el; n && bases.length === 0; n = n.parentElement) {
+        const bg = parse(getComputedStyle(n).backgroundColor)[0];
+        if (bg?.[3] === 1) bases = [bg];
+        else if (n.classList.contains('auth-page')) bases = parse(getComputedStyle(n).backgroundImage);
+        else if (bg && bg[3] > 0) layers.unshift(bg);
+      }
+      if (!el || bases.length === 0) {
+        short.push(`${selector}: no background found`);
+        continue;
+      }
+      const style = getComputedStyle(el);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const inks = [style.color, ...(el instanceof HTMLInputElement ? [getComputedStyle(el, '::placeholder').color] : [])];
+      for (const stop of bases) {
+        const bg = layers.reduce((base, layer) => over(layer, base), stop);
+        for (const ink of inks) {
+          const r = ratio(over(parse(ink)[0]!, bg), bg);
+          if (r < (large ? 3 : 4.5)) short.push(`${selector}: ${ink} at ${r.toFixed(2)}:1`);
+        }
+      }
+    }
+    return short;
+  }, targets);
+}
+
 describe('each screen and dialog of the shell in both themes and both languages', () => {
   const passes: { theme: 'dark' | 'light'; locale: 'ru' | 'en' }[] = [
     { theme: 'dark', locale: 'ru' },
@@ -454,11 +516,21 @@ describe('each screen and dialog of the shell in both themes and both languages'
           .map((a) => a.finished),
       ),
     );
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
     expect(
       violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
       name,
     ).toEqual([]);
+    // What axe leaves open is contrast it cannot take from the page (the sign-in screen's gradient,
+    // a dialog over the screen): measured here.
+    const open = incomplete.flatMap((v) =>
+      v.nodes.map((n) => ({ id: v.id, target: n.target.join(' '), why: n.any.map((a) => a.data as { messageKey?: string } | null)[0]?.messageKey ?? '' })),
+    );
+    expect(
+      open.filter((o) => o.id !== 'color-contrast' || !MEASURED.includes(o.why)),
+      name,
+    ).toEqual([]);
+    expect(await shortContrast(open.map((o) => o.target)), name).toEqual([]);
     await shot(name);
   }
 
