@@ -70,9 +70,9 @@ function startApp(ports: readonly number[]): Promise<AppServer> {
   return AppServer.start({ root: outDir, ports, bridge: () => ({ ip: bridge.bridge.host, port: bridge.bridge.port }) });
 }
 
-async function shot(name: string): Promise<void> {
+async function shot(name: string, p: Page = page): Promise<void> {
   await mkdir(shotDir, { recursive: true });
-  await page.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' });
+  await p.screenshot({ path: join(shotDir, `${name}.png`), animations: 'disabled' });
 }
 
 async function setPref(key: string, value: string | boolean | null): Promise<void> {
@@ -312,6 +312,7 @@ describe('the app shell in Chromium, as npm start builds and serves it', () => {
       await second.goto(url);
       const notice = second.getByRole('alert').filter({ hasText: 'уже открыт в другой вкладке' });
       await notice.waitFor();
+      await look('another-tab', second);
       expect(logOf(second).filter((l) => START_LINES.test(l))).toEqual([]);
       expect(logOf(page).filter((l) => START_LINES.test(l))).not.toEqual([]);
       expect(bridge.bridge.connections).toHaveLength(1);
@@ -362,6 +363,7 @@ describe('the app shell in Chromium, as npm start builds and serves it', () => {
     await page.keyboard.type('not-the-password');
     await page.keyboard.press('Enter');
     await page.getByRole('alert').filter({ hasText: 'Неверный логин или пароль' }).waitFor({ timeout: 20_000 });
+    await look('sign-in-refused');
     expect(await stored()).toMatchObject({ jid: null, host: null, pass: null });
     await reload();
     await page.locator('[data-screen=auth]').waitFor();
@@ -427,6 +429,7 @@ describe('the app shell in Chromium, as npm start builds and serves it', () => {
     try {
       await other.goto(insecureUrl);
       await other.getByRole('alert').filter({ hasText: 'защищённое соединение' }).waitFor();
+      await look('insecure-context', other);
       expect(await other.evaluate(() => window.isSecureContext)).toBe(false);
       expect(logOf(other).filter((l) => START_LINES.test(l))).toEqual([]);
       expect(await other.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
@@ -444,8 +447,8 @@ const MEASURED = ['bgGradient', 'bgOverlap', 'elmPartiallyObscuring'];
  * opaque background around it, or each stop of the sign-in screen's gradient, with the translucent
  * backgrounds between laid over it. Inputs count with their placeholder too.
  */
-function shortContrast(targets: readonly string[]): Promise<string[]> {
-  return page.evaluate((selectors) => {
+function shortContrast(targets: readonly string[], p: Page): Promise<string[]> {
+  return p.evaluate((selectors) => {
     type Rgba = [number, number, number, number];
     const parse = (text: string): Rgba[] =>
       [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
@@ -498,6 +501,40 @@ function shortContrast(targets: readonly string[]): Promise<string[]> {
   }, targets);
 }
 
+/** axe-core on what shows now, once its fade-ins have ended, then a screenshot of it. */
+async function look(name: string, p: Page = page): Promise<void> {
+  await p.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+  const { violations, incomplete } = await new AxeBuilder({ page: p }).analyze();
+  expect(
+    violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
+    name,
+  ).toEqual([]);
+  // What axe leaves open is contrast it cannot take from the page (the sign-in screen's gradient,
+  // a dialog over the screen): measured here.
+  const open = incomplete.flatMap((v) =>
+    v.nodes.map((n) => ({ id: v.id, target: n.target.join(' '), why: n.any.map((a) => a.data as { messageKey?: string } | null)[0]?.messageKey ?? '' })),
+  );
+  expect(
+    open.filter((o) => o.id !== 'color-contrast' || !MEASURED.includes(o.why)),
+    name,
+  ).toEqual([]);
+  expect(
+    await shortContrast(
+      open.map((o) => o.target),
+      p,
+    ),
+    name,
+  ).toEqual([]);
+  await shot(name, p);
+}
+
 describe('each screen and dialog of the shell in both themes and both languages', () => {
   const passes: { theme: 'dark' | 'light'; locale: 'ru' | 'en' }[] = [
     { theme: 'dark', locale: 'ru' },
@@ -505,34 +542,6 @@ describe('each screen and dialog of the shell in both themes and both languages'
     { theme: 'dark', locale: 'en' },
     { theme: 'light', locale: 'en' },
   ];
-
-  /** axe-core on what shows now, once its fade-ins have ended, then a screenshot of it. */
-  async function look(name: string): Promise<void> {
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished),
-      ),
-    );
-    const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
-    expect(
-      violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
-      name,
-    ).toEqual([]);
-    // What axe leaves open is contrast it cannot take from the page (the sign-in screen's gradient,
-    // a dialog over the screen): measured here.
-    const open = incomplete.flatMap((v) =>
-      v.nodes.map((n) => ({ id: v.id, target: n.target.join(' '), why: n.any.map((a) => a.data as { messageKey?: string } | null)[0]?.messageKey ?? '' })),
-    );
-    expect(
-      open.filter((o) => o.id !== 'color-contrast' || !MEASURED.includes(o.why)),
-      name,
-    ).toEqual([]);
-    expect(await shortContrast(open.map((o) => o.target)), name).toEqual([]);
-    await shot(name);
-  }
 
   it.each(passes)('has no accessibility violations, $theme, $locale', async ({ theme, locale }) => {
     const env = prosodyEnv();
