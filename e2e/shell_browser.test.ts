@@ -182,6 +182,7 @@ beforeAll(async () => {
     serviceDomain: env.domain,
     outDir,
     logLevel: 'silent',
+    // Whatever VITE_KIVO_* the caller's environment has, the page points at this test's servers.
     settings: { VITE_KIVO_MAIN_SITE: app.origin, VITE_KIVO_MIRROR_SITE: app.origin, VITE_KIVO_SERVICE_DOMAIN: env.domain },
   });
   insecureUrl = `http://kivo-lan.test:${appPort}/`;
@@ -252,7 +253,11 @@ describe('the app shell in Chromium, as npm start builds and serves it', () => {
     expect(await stored()).toMatchObject({ jid: registered.jid, host: env.domain, pass: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const lines = logOf(page).join('\n');
     expect(lines).toMatch(/^OMEMO: /m);
-    for (const secret of [password, phrase, recoveryHash, ...words.filter((w) => w.length > 5)]) expect(lines).not.toContain(secret);
+    // The production build: the service worker's library writes no debug lines.
+    expect(lines).not.toContain('workbox');
+    for (const secret of [password, phrase, recoveryHash]) expect(lines).not.toContain(secret);
+    // Any two words of it in a row; single words are English words that the protocol uses too ("enable").
+    for (let i = 1; i < words.length; i++) expect(lines).not.toContain(`${words[i - 1]} ${words[i]}`);
   });
 
   it('a reload goes straight to the signed-in view, with one session of the account on the server and no old temporary files', async () => {

@@ -19,8 +19,8 @@ export interface PageBuild {
 
 /**
  * Builds the page. The build reads its settings from VITE_KIVO_* variables: those already set in
- * the environment win over the defaults for `origin`, `settings` win over both. The environment is
- * as before once the build has ended.
+ * the environment win over the defaults for `origin`, `settings` win over both. NODE_ENV is
+ * "production" for the build. The environment is as before once the build has ended.
  */
 export async function buildPage(b: PageBuild): Promise<void> {
   const values: Record<string, string> = { VITE_KIVO_MAIN_SITE: b.origin, VITE_KIVO_MIRROR_SITE: b.origin };
@@ -29,6 +29,8 @@ export async function buildPage(b: PageBuild): Promise<void> {
   Object.assign(values, b.settings);
   // The config's extension-less imports are fine for the bundled loader that the build uses.
   values['VITE_CONFIG_NATIVE_IGNORE_WARNING'] = process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ?? 'true';
+  // The libraries' production builds (React, the service worker's), also from a test runner's process.
+  values['NODE_ENV'] = 'production';
   const saved = Object.keys(values).map((name) => [name, process.env[name]] as const);
   Object.assign(process.env, values);
   try {
