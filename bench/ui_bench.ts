@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { AppServer } from '../tools/app_server/app_server';
+import { buildPage } from '../tools/app_server/build_page';
 import { openChromium, type OpenChromium } from '../e2e/support/page_host';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -39,9 +39,7 @@ let app: AppServer | null = null;
 const browsers: OpenChromium[] = [];
 try {
   app = await AppServer.start({ root: outDir, ports: [0], bridge: () => ({ ip: '127.0.0.1', port: 1 }) });
-  process.env['VITE_KIVO_MAIN_SITE'] ??= app.origin;
-  process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
-  await build({ root: REPO, configFile: resolve(REPO, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await buildPage({ origin: app.origin, serviceDomain: null, outDir, logLevel: 'silent' });
 
   // Size.
   const html = await readFile(join(outDir, 'index.html'), 'utf8');

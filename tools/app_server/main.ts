@@ -1,12 +1,12 @@
 // The local run: npm start -- [options] (tools/app_server/start.sh sets up what is missing first).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import { NoctaBridge } from '../nocta_bridge/bridge';
 import { BridgeConfigError } from '../nocta_bridge/errors';
 import { checkUpdateDir, UpdateDirectory } from '../nocta_bridge/updater';
 import { AppServer } from './app_server';
 import { commandOrExit } from '../cli_options';
+import { buildPage } from './build_page';
 import { parseRunArgs, USAGE, type RunCommand } from './cli_args';
 import { demoUnavailable, startDemoServer, type DemoServer } from './demo_server';
 
@@ -14,8 +14,6 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 const PORTS_TRIED = 11;
 
 const log = (line: string) => console.error(`${new Date().toISOString()} ${line}`);
-// The config's extension-less imports are fine for the bundled loader that the build uses.
-process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
 
 function readCa(file: string): string {
   try {
@@ -37,14 +35,6 @@ async function startDemo(): Promise<DemoServer | null> {
     console.log(`Demo: the demo server did not start (${(e as Error).message.split('\n')[0]}). The app is served for real accounts.`);
     return null;
   }
-}
-
-/** Builds the page into dist/ for this run's origin; VITE_KIVO_* already set win. */
-async function buildPage(origin: string, serviceDomain: string | null): Promise<void> {
-  const defaults: Record<string, string> = { VITE_KIVO_MAIN_SITE: origin, VITE_KIVO_MIRROR_SITE: origin };
-  if (serviceDomain) defaults['VITE_KIVO_SERVICE_DOMAIN'] = serviceDomain;
-  for (const [name, value] of Object.entries(defaults)) process.env[name] ??= value;
-  await build({ root: REPO, configFile: resolve(REPO, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
 }
 
 async function run(cmd: RunCommand): Promise<void> {
@@ -92,7 +82,8 @@ async function run(cmd: RunCommand): Promise<void> {
     stops.push(() => started.close());
 
     console.log('Building the page…');
-    await buildPage(app.origin, demo?.domain ?? cmd.server?.domain ?? null);
+    // Into dist/ for this run's origin; VITE_KIVO_* already set win.
+    await buildPage({ origin: app.origin, serviceDomain: demo?.domain ?? cmd.server?.domain ?? null });
 
     console.log('');
     console.log(`KivoChat is running. Open ${app.origin}`);

@@ -131,17 +131,19 @@ async function noticeL<App>(steps: BootSteps<App>): Promise<L> {
   }
 }
 
-/** One line in place of the spinner, in the stored language. */
+/** One line in place of the spinner, in the stored language: the page's main content and its heading. */
 function showNotice(page: BootPage, l: L, text: (l: L) => string): void {
   const doc = page.window.document;
   doc.documentElement.lang = l.languageCode;
-  const p = doc.createElement('p');
-  p.className = 'boot-notice';
-  p.setAttribute('role', 'alert');
-  p.textContent = text(l);
-  const box = doc.createElement('div');
+  const line = doc.createElement('h1');
+  line.className = 'boot-notice';
+  line.textContent = text(l);
+  const alert = doc.createElement('div');
+  alert.setAttribute('role', 'alert');
+  alert.append(line);
+  const box = doc.createElement('main');
   box.className = 'centered';
-  box.append(p);
+  box.append(alert);
   page.root.replaceChildren(box);
 }
 

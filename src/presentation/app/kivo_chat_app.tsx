@@ -27,6 +27,11 @@ export function KivoChatApp({ vm }: { readonly vm: KivoRootViewModel }) {
     html.dataset['theme'] = theme;
     for (const [name, value] of Object.entries(themeCssProperties(AppTheme.of(theme)))) html.style.setProperty(name, value);
     html.style.setProperty('color-scheme', theme);
+    // The first theme is painted at once: its colours are resolved before changes start to fade.
+    if (html.dataset['themeSettled'] === undefined) {
+      void getComputedStyle(document.body).backgroundColor;
+      html.dataset['themeSettled'] = '';
+    }
   }, [theme, language]);
 
   return (
