@@ -425,7 +425,8 @@ describe('looks', () => {
     expect((await new AxeBuilder({ page }).include('#root').analyze()).violations).toEqual([]);
     await shot(`bubbles-${theme}-${language}`);
     await openSheet('s2');
-    expect((await new AxeBuilder({ page }).include('#root').analyze()).violations).toEqual([]);
+    // The sheet is rendered at the end of the body, beside #root.
+    expect((await new AxeBuilder({ page }).include('#root').include('body > .sheet-backdrop').analyze()).violations).toEqual([]);
     await shot(`sheet-${theme}-${language}`);
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });

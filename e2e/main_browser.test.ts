@@ -345,6 +345,33 @@ describe('the main screen in Chromium', () => {
     await page.getByRole('tab', { name: 'Chats' }).waitFor();
   });
 
+  it('the Add sheet, the status picker and the profile sheet pass axe beyond the fixed colours; screenshots in both themes', async () => {
+    const look = async (name: string, theme: string): Promise<void> => {
+      const axe = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await page.screenshot({ path: join(shotsDir, `${name}-en-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => window.kivoMain.setLook('en', t), theme);
+      await page.waitForFunction((t) => document.documentElement.dataset['theme'] === t && document.getAnimations().length === 0, theme);
+      await page.getByRole('tab', { name: 'Add' }).click();
+      await page
+        .getByRole('dialog', { name: 'Add' })
+        .getByRole('button', { name: /^Invite/ })
+        .waitFor();
+      await look('add-sheet', theme);
+      await page.getByTestId('status-button').click();
+      await page.getByRole('listbox').waitFor();
+      await look('status-picker', theme);
+      await swipe(contacts[1]!, 160);
+      await page.getByTestId('profile-sheet').getByText('Bob Builder').waitFor();
+      await page.mouse.move(0, 0);
+      await look('profile-sheet', theme);
+    }
+  });
+
   it('stopping the bridge shows "Disconnected: HH:MM" in red; it reconnects once the bridge is back', async () => {
     const port = bridge.bridge.port;
     await bridge.bridge.close();

@@ -334,6 +334,7 @@ describe('screenshots and axe in both themes and languages', () => {
     await shot(`chips-${theme}-${locale}`);
     await page.locator('.reaction-chip').first().press('Shift+F10');
     await sheet().waitFor();
+    await axe();
     await shot(`details-${theme}-${locale}`);
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });

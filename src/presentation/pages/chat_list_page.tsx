@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type 
 import { Dialog } from '../app/navigator_view';
 import { useL } from '../app/shell_context';
 import { useSnapshot } from '../app/use_view_model';
-import { BottomSheet } from '../widgets/bottom_sheet';
+import { Sheet } from '../widgets/sheet';
 import { PresenceGlyph } from '../widgets/presence_icon';
 import { PresenceInfo } from '../widgets/presence_info';
 import { StatusAvatar, usePictureUrl } from '../widgets/status_avatar';
@@ -387,7 +387,7 @@ function ProfileSheetView({ profile, onDismiss }: { readonly profile: ProfileShe
   const info = PresenceInfo.fromShow(profile.show);
   const initial = [...name][0]?.toUpperCase() ?? '?';
   return (
-    <BottomSheet title={name || profile.jid} onDismiss={onDismiss} className="profile-sheet">
+    <Sheet title={name || profile.jid} onDismiss={onDismiss} className="profile-sheet">
       <div className="profile-sheet-body" data-testid="profile-sheet">
         {url ? <img className="profile-picture" src={url} alt="" width={80} height={80} /> : <span className="profile-picture initial">{initial}</span>}
         <p className="profile-name">{name}</p>
@@ -400,6 +400,6 @@ function ProfileSheetView({ profile, onDismiss }: { readonly profile: ProfileShe
         {profile.card?.bio ? <p className="profile-bio">{profile.card.bio}</p> : null}
         <p className="profile-jid">{profile.jid}</p>
       </div>
-    </BottomSheet>
+    </Sheet>
   );
 }

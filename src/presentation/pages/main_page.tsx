@@ -9,7 +9,7 @@ import type { L } from '../../l10n/app_localizations';
 import { Dialog } from '../app/navigator_view';
 import { useL } from '../app/shell_context';
 import { useSnapshot } from '../app/use_view_model';
-import { BottomSheet } from '../widgets/bottom_sheet';
+import { Sheet } from '../widgets/sheet';
 import { UpdateBanner, UpdateDialog } from '../widgets/update_offer';
 import { ChatListPage } from './chat_list_page';
 import type { ChatListViewModel } from './chat_list_view_model';
@@ -181,7 +181,7 @@ function AddSheet({ vm }: { readonly vm: Vm }) {
     { icon: Share2, title: l.mainInvite, sub: l.mainInviteSub, run: () => drop(vm.invite(), 'invitation') },
   ];
   return (
-    <BottomSheet title={l.mainTabAdd} onDismiss={vm.closeAdd}>
+    <Sheet title={l.mainTabAdd} onDismiss={vm.closeAdd}>
       <ul className="sheet-rows">
         {rows.map(({ icon: Icon, title, sub, run }) => (
           <li key={title}>
@@ -195,7 +195,7 @@ function AddSheet({ vm }: { readonly vm: Vm }) {
           </li>
         ))}
       </ul>
-    </BottomSheet>
+    </Sheet>
   );
 }
 

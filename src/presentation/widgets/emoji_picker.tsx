@@ -12,7 +12,7 @@ import { useL } from '../app/shell_context';
 import { useSnapshot } from '../app/use_view_model';
 import { emojiDataUrl } from './emoji_data';
 import type { EmojiPickerHost } from './emoji_picker_host';
-import { SheetFrame } from './sheet_frame';
+import { Sheet } from './sheet';
 
 export { EmojiPickerHost } from './emoji_picker_host';
 
@@ -27,7 +27,7 @@ export function EmojiPickerHostView({ vm, dark }: { readonly vm: EmojiPickerHost
   const l = useL();
   if (!open) return null;
   return (
-    <SheetFrame label={l.emojiPickerTitle} onDismiss={vm.cancel} className="emoji-picker-sheet">
+    <Sheet title={l.emojiPickerTitle} onDismiss={vm.cancel} className="emoji-picker-sheet">
       <div className="emoji-recents" role="group" aria-label={l.emojiRecentsLabel}>
         {recents.length === 0 ? (
           <span className="emoji-recents-empty" lang="en">
@@ -42,7 +42,7 @@ export function EmojiPickerHostView({ vm, dark }: { readonly vm: EmojiPickerHost
         )}
       </div>
       <PickerElement dark={dark} onPick={vm.choose} />
-    </SheetFrame>
+    </Sheet>
   );
 }
 

@@ -1,18 +1,20 @@
 /**
  * The message action sheet of a conversation's bubbles and its follow-up dialogs (edit, delete for
- * everyone), rendered from the `BubbleViewModel`'s snapshot. The sheet is modal: focus moves into
- * it and stays there, arrow keys move between its buttons, Escape and Back close it, and focus
- * goes back to the bubble.
+ * everyone), rendered from the `BubbleViewModel`'s snapshot. The sheet is a `Sheet` (modal, with
+ * Escape, Back and focus back on the bubble); inside it the arrow keys, Home and End move between
+ * its buttons.
  */
 import { drop } from '../../platform/drop';
 import { Copy, Flame, Forward, Pencil, Plus, Reply, Trash, Trash2, type LucideIcon } from 'lucide-react';
-import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
-import { Dialog, useNavigatorEntry } from '../app/navigator_view';
+import { useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { Dialog } from '../app/navigator_view';
 import { useL } from '../app/shell_context';
 import { useSnapshot } from '../app/use_view_model';
 import { QUICK_REACTIONS, type ActionSheetState, type BubbleViewModel } from './chat_bubble_view_model';
+import { Sheet } from './sheet';
 
-const FOCUSABLE = 'button:not([disabled])';
+/** The sheet's rows for the arrow keys: the quick reactions, then the actions. */
+const ROW_BUTTONS = 'button:not([disabled])';
 
 function ActionTile({ icon: Icon, label, tone, onTap }: { readonly icon: LucideIcon; readonly label: string; readonly tone?: 'orange' | 'red' | 'fire'; readonly onTap: () => void }) {
   return (
@@ -25,24 +27,10 @@ function ActionTile({ icon: Icon, label, tone, onTap }: { readonly icon: LucideI
 
 function ActionSheet({ vm, sheet }: { readonly vm: BubbleViewModel; readonly sheet: ActionSheetState }) {
   const l = useL();
-  useNavigatorEntry('sheet', vm.closeActions);
-  const box = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    box.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
+  const body = useRef<HTMLDivElement>(null);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      vm.closeActions();
-      return;
-    }
-    if (!box.current) return;
-    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (!body.current) return;
+    const items = [...body.current.querySelectorAll<HTMLElement>(ROW_BUTTONS)];
     const at = items.indexOf(document.activeElement as HTMLElement);
     const move = (to: number): void => {
       e.preventDefault();
@@ -52,16 +40,10 @@ function ActionSheet({ vm, sheet }: { readonly vm: BubbleViewModel; readonly she
     else if (e.key === 'ArrowUp' || (e.key === 'ArrowLeft' && at <= QUICK_REACTIONS.length)) move(at - 1);
     else if (e.key === 'Home') move(0);
     else if (e.key === 'End') move(items.length - 1);
-    else if (e.key === 'Tab' && e.shiftKey && at === 0) move(items.length - 1);
-    else if (e.key === 'Tab' && !e.shiftKey && at === items.length - 1) move(0);
   };
   return (
-    <div className="sheet-backdrop" onClick={(e) => e.target === e.currentTarget && vm.closeActions()} onKeyDown={onKeyDown}>
-      <div ref={box} className="sheet message-actions" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="sheet-handle" aria-hidden />
-        <h2 id={titleId} className="visually-hidden">
-          {l.messageActions}
-        </h2>
+    <Sheet title={l.messageActions} onDismiss={vm.closeActions} className="message-actions">
+      <div ref={body} className="message-actions-body" onKeyDown={onKeyDown}>
         <p className="message-actions-preview" dir="auto">
           {sheet.preview}
         </p>
@@ -87,7 +69,7 @@ function ActionSheet({ vm, sheet }: { readonly vm: BubbleViewModel; readonly she
           <ActionTile icon={Flame} label={l.messageBurnIn3Hours} tone="fire" onTap={vm.burn} />
         </div>
       </div>
-    </div>
+    </Sheet>
   );
 }
 

@@ -10,7 +10,7 @@ import { russianOnly } from '../../l10n/app_localizations';
 import { useL } from '../app/shell_context';
 import { useSnapshot } from '../app/use_view_model';
 import type { ReactionBarViewModel, ReactionGroup, ReactionSender } from './reaction_bar_view_model';
-import { SheetFrame } from './sheet_frame';
+import { Sheet } from './sheet';
 
 export { createReactionBarViewModel, ReactionBarViewModel } from './reaction_bar_view_model';
 
@@ -92,8 +92,7 @@ export function ReactionBar({ vm }: { readonly vm: ReactionBarViewModel }) {
 function ReactionDetailsSheet({ groups, onDismiss }: { readonly groups: readonly ReactionGroup[]; readonly onDismiss: () => void }) {
   const l = useL();
   return (
-    <SheetFrame label={TEXTS.t.title} onDismiss={onDismiss} className="reaction-details" lang={TEXTS.lang}>
-      <h2 className="reaction-details-title">{TEXTS.t.title}</h2>
+    <Sheet title={TEXTS.t.title} showTitle onDismiss={onDismiss} className="reaction-details" lang={TEXTS.lang}>
       <div className="reaction-details-list" tabIndex={0} aria-label={TEXTS.t.title}>
         {groups.map((g) => (
           <section key={g.emoji} className="reaction-group" aria-label={`${g.label} ${g.senders.length}`}>
@@ -110,10 +109,10 @@ function ReactionDetailsSheet({ groups, onDismiss }: { readonly groups: readonly
           </section>
         ))}
       </div>
-      <button type="button" className="sheet-close" lang={l.languageCode} onClick={onDismiss}>
+      <button type="button" className="reaction-details-close" lang={l.languageCode} onClick={onDismiss}>
         {l.close}
       </button>
-    </SheetFrame>
+    </Sheet>
   );
 }
 

@@ -1,6 +1,6 @@
 /** The own-status picker: six rows, the current one marked; a tap chooses, closing chooses nothing. */
 import { Check } from 'lucide-react';
-import { BottomSheet } from './bottom_sheet';
+import { Sheet } from './sheet';
 import { PresenceGlyph } from './presence_icon';
 import { markedChoiceIndex, STATUS_CHOICES, STATUS_PICKER_TITLE, type StatusChoice } from './presence_info';
 
@@ -12,7 +12,7 @@ export interface StatusPickerProps {
 export function StatusPicker({ current, onPick }: StatusPickerProps) {
   const marked = markedChoiceIndex(current);
   return (
-    <BottomSheet title={STATUS_PICKER_TITLE} showTitle onDismiss={() => onPick(null)} lang="ru" className="status-picker">
+    <Sheet title={STATUS_PICKER_TITLE} showTitle onDismiss={() => onPick(null)} lang="ru" className="status-picker">
       <ul className="sheet-rows" role="listbox" aria-label={STATUS_PICKER_TITLE}>
         {STATUS_CHOICES.map((c, i) => (
           <li key={c.label} role="none">
@@ -24,6 +24,6 @@ export function StatusPicker({ current, onPick }: StatusPickerProps) {
           </li>
         ))}
       </ul>
-    </BottomSheet>
+    </Sheet>
   );
 }
