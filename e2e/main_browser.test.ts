@@ -349,6 +349,7 @@ describe('the main screen in Chromium', () => {
     const look = async (name: string, theme: string): Promise<void> => {
       const axe = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
       expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await page.mouse.move(0, 0);
       await page.screenshot({ path: join(shotsDir, `${name}-en-${theme}.png`) });
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -367,7 +368,6 @@ describe('the main screen in Chromium', () => {
       await look('status-picker', theme);
       await swipe(contacts[1]!, 160);
       await page.getByTestId('profile-sheet').getByText('Bob Builder').waitFor();
-      await page.mouse.move(0, 0);
       await look('profile-sheet', theme);
     }
   });
