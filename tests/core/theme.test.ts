@@ -4,7 +4,8 @@ import { ObservableValue } from '../../src/core/observable_value';
 import { ThemeController, THEME_MODE_KEY } from '../../src/core/services/theme_controller';
 import { AppTheme, AVATAR_GRADIENTS, SEED_COLOR } from '../../src/core/theme/app_theme';
 import { argbToCss, withOpacity } from '../../src/core/theme/color';
-import { COLOR_ROLES } from '../../src/core/theme/color_scheme';
+import { COLOR_ROLES, colorSchemeFromSeed } from '../../src/core/theme/color_scheme';
+import { SEED_SCHEMES } from '../../src/core/theme/seed_schemes';
 import { avatarGradientCss, themeCssProperties, themeCssText } from '../../src/core/theme/theme_css';
 import { memoryPreferences, type EntryPreferences } from '../../src/platform/entry_preferences';
 import type { Preferences } from '../../src/platform/preferences';
@@ -96,6 +97,15 @@ describe('AppTheme', () => {
     expect(Hct.fromInt(AppTheme.light.colorScheme.primary).tone).toBeLessThan(50);
     expect(Hct.fromInt(AppTheme.dark.colorScheme.surface).tone).toBeLessThan(15);
     expect(Hct.fromInt(AppTheme.light.colorScheme.surface).tone).toBeGreaterThan(90);
+  });
+
+  it('holds the schemes that the generator makes from the seed (tools/make_seed_schemes.ts writes them)', () => {
+    for (const brightness of ['dark', 'light'] as const) {
+      expect(SEED_SCHEMES[brightness]).toEqual(colorSchemeFromSeed(SEED_COLOR, brightness));
+      expect(Object.keys(SEED_SCHEMES[brightness])).toEqual(Object.keys(colorSchemeFromSeed(SEED_COLOR, brightness)));
+      expect(AppTheme.of(brightness).colorScheme).toEqual(colorSchemeFromSeed(SEED_COLOR, brightness));
+      expect(Object.isFrozen(AppTheme.of(brightness).colorScheme)).toBe(true);
+    }
   });
 
   it('holds the fixed values of both themes', () => {

@@ -88,6 +88,42 @@ describe('AuthGate', () => {
     await flushMicrotasks();
     expect(g.vm.getSnapshot()).toEqual({ phase: 'signedIn', jid: 'new@host' });
   });
+
+  it('loads the main screen before it shows it signed in, and makes its view model with the loaded maker', async () => {
+    const preferences = memoryPreferences();
+    const secureStorage = new MemorySecureStorage();
+    await preferences.setString('jid', 'a@b');
+    await secureStorage.write('pass', 'pw');
+    let finish: (() => void) | null = null;
+    const made = { main: true };
+    const vm = new AuthGateViewModel({
+      preferences,
+      secureStorage,
+      createAuthPage: () => null,
+      loadMainPage: () =>
+        new Promise<() => never>((resolve) => {
+          finish = () => resolve(() => made as never);
+        }),
+    });
+    await flushMicrotasks();
+    expect(vm.getSnapshot().phase).toBe('checking');
+    expect(finish).not.toBeNull();
+    finish!();
+    await flushMicrotasks();
+    expect(vm.getSnapshot()).toEqual({ phase: 'signedIn', jid: 'a@b' });
+    expect(vm.createMainPage()).toBe(made);
+  });
+
+  it('a main screen that cannot be loaded keeps the gate checking', async () => {
+    const preferences = memoryPreferences();
+    const secureStorage = new MemorySecureStorage();
+    await preferences.setString('jid', 'a@b');
+    await secureStorage.write('pass', 'pw');
+    const vm = new AuthGateViewModel({ preferences, secureStorage, createAuthPage: () => null, loadMainPage: () => Promise.reject(new Error('offline')) });
+    await flushMicrotasks();
+    expect(vm.getSnapshot().phase).toBe('checking');
+    expect(() => vm.createMainPage()).toThrow();
+  });
 });
 
 describe('root view model', () => {

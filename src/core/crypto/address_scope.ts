@@ -5,7 +5,7 @@
  */
 import type { KeyPair, PreKeyRecord, SignedPreKeyRecord } from './key_records';
 import type { PeerChanges, PeerState } from './peer_state_store';
-import type { SignalAddressStore } from './signal_protocol';
+import type { SignalAddressStore } from './signal_store';
 
 /** The own keys an operation reads. */
 export interface OwnKeys {

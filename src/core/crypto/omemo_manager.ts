@@ -227,7 +227,7 @@ export class OmemoManager implements DeviceCipher {
   /** Whether a session is stored for the address. */
   async hasSession(jid: string, deviceId: number): Promise<boolean> {
     const state = await this.#need('sessions').peers.load(jid, deviceId);
-    return state.session !== null && recordHasOpenSession(state.session);
+    return state.session !== null && (await recordHasOpenSession(state.session));
   }
 
   encryptForDevice(jid: string, deviceId: number, text: string): Promise<CiphertextMessage> {
@@ -238,7 +238,7 @@ export class OmemoManager implements DeviceCipher {
     this.#need('sessions');
     return this.#withAddress(jid, deviceId, null, async (scope) => {
       const session = scope.before.session;
-      if (session === null || !recordHasOpenSession(session)) throw new NoSessionError(jid, deviceId);
+      if (session === null || !(await recordHasOpenSession(session))) throw new NoSessionError(jid, deviceId);
       try {
         return await encrypt(scope, jid, deviceId, plaintext);
       } catch (e) {
@@ -279,7 +279,7 @@ export class OmemoManager implements DeviceCipher {
         } else {
           const header = readPreKeyMessageHeader(message);
           if (!scope.isTrustedIdentity(header.identityKey)) throw this.#untrusted(jid, deviceId);
-          const repeat = session !== null && recordHasBaseKey(session, header.baseKey);
+          const repeat = session !== null && (await recordHasBaseKey(session, header.baseKey));
           if (header.preKeyId !== null && !repeat && !this.#hasPreKey(header.preKeyId)) throw new UnknownPreKeyError(jid, deviceId, header.preKeyId);
           plaintext = await decryptPreKeyMessage(scope, jid, deviceId, message);
         }

@@ -5,37 +5,15 @@
  *
  * Every operation works on one address through a `SignalAddressStore`, which the caller scopes
  * to that address and commits only when the operation succeeds.
+ *
+ * The library itself is loaded when the first operation needs it (`signal_library`).
  */
-import { type Direction, KeyHelper, SessionBuilder, SessionCipher, SignalProtocolAddress, type KeyPairType, type StorageType } from '@privacyresearch/libsignal-protocol-typescript';
-import { Curve25519Wrapper } from '@privacyresearch/curve25519-typescript';
-import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record';
 import type { KeyPair, PreKeyRecord, SignedPreKeyRecord } from './key_records';
 import { bytesField, optionalUintField, readFields, uintField } from './protobuf';
+import type * as SignalLibraryModule from './signal_library';
+import type { PreKeyBundle, SignalAddressStore } from './signal_store';
 
-/** The store of one operation on one address; every method is synchronous and staged by the caller. */
-export interface SignalAddressStore {
-  readonly identityKeyPair: KeyPair;
-  readonly registrationId: number;
-  /** Whether `identityKey` may be used for this address (first use, or the key seen before). */
-  isTrustedIdentity(identityKey: Uint8Array): boolean;
-  saveIdentity(identityKey: Uint8Array): void;
-  loadPreKey(id: number): KeyPair | null;
-  removePreKey(id: number): void;
-  loadSignedPreKey(id: number): KeyPair | null;
-  loadSession(): string | null;
-  storeSession(record: string): void;
-}
-
-/** A peer's published keys, with one of its one-time pre-keys chosen. */
-export interface PreKeyBundle {
-  readonly registrationId: number;
-  readonly identityKey: Uint8Array;
-  readonly signedPreKeyId: number;
-  readonly signedPreKey: Uint8Array;
-  readonly signedPreKeySignature: Uint8Array;
-  readonly preKeyId: number;
-  readonly preKey: Uint8Array;
-}
+export type { PreKeyBundle, SignalAddressStore } from './signal_store';
 
 /** 3: a pre-key message (the session has no answer from the peer yet); 2: a normal message. */
 export type CiphertextType = 3 | 2;
@@ -68,12 +46,17 @@ export class SignalProtocolError extends Error {
   }
 }
 
-function buffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer;
-}
+type SignalLibrary = typeof SignalLibraryModule;
 
-function bytesOf(b: ArrayBuffer | Uint8Array): Uint8Array {
-  return b instanceof Uint8Array ? b.slice() : new Uint8Array(b.slice(0));
+let library: Promise<SignalLibrary> | null = null;
+
+/** The library's module, loaded once; a failed load is tried again by the next operation. */
+function signalLibrary(): Promise<SignalLibrary> {
+  library ??= import('./signal_library').catch((e: unknown) => {
+    library = null;
+    throw e;
+  });
+  return library;
 }
 
 function binaryStringToBytes(s: string): Uint8Array {
@@ -82,21 +65,13 @@ function binaryStringToBytes(s: string): Uint8Array {
   return out;
 }
 
-function fromLibraryPair(p: KeyPairType): KeyPair {
-  return { publicKey: bytesOf(p.pubKey), privateKey: bytesOf(p.privKey) };
-}
-
-function toLibraryPair(p: KeyPair): KeyPairType {
-  return { pubKey: buffer(p.publicKey), privKey: buffer(p.privateKey) };
-}
-
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function wrap<T>(operation: SignalProtocolError['operation'], fn: () => Promise<T>): Promise<T> {
+async function wrap<T>(operation: SignalProtocolError['operation'], fn: (lib: SignalLibrary) => Promise<T>): Promise<T> {
   try {
-    return await fn();
+    return await fn(await signalLibrary());
   } catch (e) {
     if (e instanceof SignalProtocolError) throw e;
     throw new SignalProtocolError(operation, message(e), { cause: e });
@@ -104,65 +79,17 @@ async function wrap<T>(operation: SignalProtocolError['operation'], fn: () => Pr
 }
 
 export function generateIdentityKeyPair(): Promise<KeyPair> {
-  return wrap('generate', async () => fromLibraryPair(await KeyHelper.generateIdentityKeyPair()));
+  return wrap('generate', (lib) => lib.generateIdentityKeyPair());
 }
 
 export function generatePreKey(id: number): Promise<PreKeyRecord> {
-  return wrap('generate', async () => {
-    const p = await KeyHelper.generatePreKey(id);
-    return { id: p.keyId, keyPair: fromLibraryPair(p.keyPair) };
-  });
+  return wrap('generate', (lib) => lib.generatePreKey(id));
 }
 
 /** A signed pre-key: a fresh pair whose 33-byte public key is signed with the identity key. */
 export function generateSignedPreKey(identity: KeyPair, id: number, timestamp: number): Promise<SignedPreKeyRecord> {
-  return wrap('generate', async () => {
-    const p = await KeyHelper.generateSignedPreKey(toLibraryPair(identity), id);
-    return { id: p.keyId, keyPair: fromLibraryPair(p.keyPair), signature: bytesOf(p.signature), timestamp };
-  });
+  return wrap('generate', (lib) => lib.generateSignedPreKey(identity, id, timestamp));
 }
-
-/** The library's storage, reading and writing through the scoped store of one address. */
-function storageFor(store: SignalAddressStore, address: string): StorageType {
-  const own = (a: string): boolean => a === address;
-  return {
-    getIdentityKeyPair: async () => toLibraryPair(store.identityKeyPair),
-    getLocalRegistrationId: async () => store.registrationId,
-    isTrustedIdentity: async (_name, key, _direction: Direction) => store.isTrustedIdentity(bytesOf(key)),
-    saveIdentity: async (a, key) => {
-      if (own(a)) store.saveIdentity(bytesOf(key));
-      return false;
-    },
-    loadPreKey: async (id) => {
-      const p = store.loadPreKey(Number(id));
-      return p ? toLibraryPair(p) : undefined;
-    },
-    storePreKey: async () => {
-      throw new Error('pre-keys are stored by the key manager');
-    },
-    removePreKey: async (id) => store.removePreKey(Number(id)),
-    loadSignedPreKey: async (id) => {
-      const p = store.loadSignedPreKey(Number(id));
-      return p ? toLibraryPair(p) : undefined;
-    },
-    storeSignedPreKey: async () => {
-      throw new Error('signed pre-keys are stored by the key manager');
-    },
-    removeSignedPreKey: async () => {
-      throw new Error('signed pre-keys are removed by the key manager');
-    },
-    loadSession: async (a) => (own(a) ? (store.loadSession() ?? undefined) : undefined),
-    storeSession: async (a, record) => {
-      if (own(a)) store.storeSession(record);
-    },
-  };
-}
-
-function libraryAddress(jid: string, deviceId: number): SignalProtocolAddress {
-  return new SignalProtocolAddress(jid, deviceId);
-}
-
-let curve: Promise<Curve25519Wrapper> | null = null;
 
 /**
  * Whether the signature of a signed pre-key verifies with the identity key (XEdDSA over the
@@ -170,9 +97,9 @@ let curve: Promise<Curve25519Wrapper> | null = null;
  */
 export async function signedPreKeyVerifies(identityKey: Uint8Array, signedPreKey: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (identityKey.length !== 33 || signature.length !== 64) return false;
-  curve ??= Curve25519Wrapper.create();
+  const lib = await signalLibrary();
   try {
-    return (await curve).signatureIsValid(buffer(identityKey.subarray(1)), buffer(signedPreKey), buffer(signature));
+    return await lib.signatureIsValid(identityKey.subarray(1), signedPreKey, signature);
   } catch {
     return false;
   }
@@ -183,42 +110,23 @@ export async function signedPreKeyVerifies(identityKey: Uint8Array, signedPreKey
  * or the signed pre-key's signature does not verify with the identity key.
  */
 export function processPreKeyBundle(store: SignalAddressStore, jid: string, deviceId: number, bundle: PreKeyBundle): Promise<void> {
-  return wrap('build', async () => {
-    const address = libraryAddress(jid, deviceId);
-    const builder = new SessionBuilder(storageFor(store, address.toString()), address);
-    await builder.processPreKey({
-      registrationId: bundle.registrationId,
-      identityKey: buffer(bundle.identityKey),
-      signedPreKey: { keyId: bundle.signedPreKeyId, publicKey: buffer(bundle.signedPreKey), signature: buffer(bundle.signedPreKeySignature) },
-      preKey: { keyId: bundle.preKeyId, publicKey: buffer(bundle.preKey) },
-    });
-  });
+  return wrap('build', (lib) => lib.processPreKeyBundle(store, jid, deviceId, bundle));
 }
 
 export function encrypt(store: SignalAddressStore, jid: string, deviceId: number, plaintext: Uint8Array): Promise<CiphertextMessage> {
-  return wrap('encrypt', async () => {
-    const address = libraryAddress(jid, deviceId);
-    const cipher = new SessionCipher(storageFor(store, address.toString()), address);
-    const m = await cipher.encrypt(buffer(plaintext));
+  return wrap('encrypt', async (lib) => {
+    const m = await lib.encrypt(store, jid, deviceId, plaintext);
     if (m.body === undefined) throw new SignalProtocolError('encrypt', 'the cipher returned no message');
     return { type: m.type === PREKEY_MESSAGE_TYPE ? PREKEY_MESSAGE_TYPE : NORMAL_MESSAGE_TYPE, body: binaryStringToBytes(m.body) };
   });
 }
 
 export function decryptPreKeyMessage(store: SignalAddressStore, jid: string, deviceId: number, body: Uint8Array): Promise<Uint8Array> {
-  return wrap('decrypt', async () => {
-    const address = libraryAddress(jid, deviceId);
-    const cipher = new SessionCipher(storageFor(store, address.toString()), address);
-    return bytesOf(await cipher.decryptPreKeyWhisperMessage(buffer(body), 'binary'));
-  });
+  return wrap('decrypt', (lib) => lib.decryptPreKeyMessage(store, jid, deviceId, body));
 }
 
 export function decryptMessage(store: SignalAddressStore, jid: string, deviceId: number, body: Uint8Array): Promise<Uint8Array> {
-  return wrap('decrypt', async () => {
-    const address = libraryAddress(jid, deviceId);
-    const cipher = new SessionCipher(storageFor(store, address.toString()), address);
-    return bytesOf(await cipher.decryptWhisperMessage(buffer(body), 'binary'));
-  });
+  return wrap('decrypt', (lib) => lib.decryptMessage(store, jid, deviceId, body));
 }
 
 const MESSAGE_VERSION = 3;
@@ -243,18 +151,20 @@ export function readPreKeyMessageHeader(body: Uint8Array): PreKeyMessageHeader {
 }
 
 /** Whether a stored session record already holds the session that a pre-key message with this base key started. */
-export function recordHasBaseKey(record: string, baseKey: Uint8Array): boolean {
+export async function recordHasBaseKey(record: string, baseKey: Uint8Array): Promise<boolean> {
+  const lib = await signalLibrary();
   try {
-    return SessionRecord.deserialize(record).getSessionByBaseKey(buffer(baseKey)) !== undefined;
+    return lib.recordHasBaseKey(record, baseKey);
   } catch {
     return false;
   }
 }
 
 /** Whether a stored session record has an open session to encrypt with. */
-export function recordHasOpenSession(record: string): boolean {
+export async function recordHasOpenSession(record: string): Promise<boolean> {
+  const lib = await signalLibrary();
   try {
-    return SessionRecord.deserialize(record).getOpenSession() !== undefined;
+    return lib.recordHasOpenSession(record);
   } catch {
     return false;
   }

@@ -6,7 +6,9 @@ import type { Scheduler } from '../../platform/scheduler';
 import { AbstractStanza, connectionEnd, ConnectionEndedError, escapeAttribute, escapeText, firstWhere, IqStanzaType, XmppConnectionState } from '../../xmpp/index';
 import type { Broadcast, Connection, IqStanza } from '../../xmpp/index';
 import { logLine } from '../log';
-import { REGISTER_NS } from './registration_exchange';
+
+/** The in-band registration namespace; the registration stream (loaded on demand) has its own. */
+const REGISTER_NS = 'jabber:iq:register';
 
 /** Time the server has to answer the change. */
 export const PASSWORD_CHANGE_TIMEOUT_MS = 10_000;

@@ -10,7 +10,7 @@ import { logLine } from '../log';
 import { DiscoveryService } from './discovery_service';
 import { checkInvisibleSupport, holdInvisibleMode, type InvisibleState, withholdsAvailablePresence } from './invisible_mode';
 import { changePassword } from './password_change';
-import { registerAccount, registerWithFallback, type RegisterResult } from './registration';
+import type { RegisterResult } from './registration';
 import { awaitTerminalState, type ConnectionStateEvent, SharedRuns } from './xmpp_attempt';
 import { WsBridgeSocket } from './ws_bridge_socket';
 import { type AttemptEnd, type AttemptResult, type ConnectResult, type RoomEvent, type RoomSubjectChange, ServiceStreams, type SubscriptionNotice, type TransportKind } from './xmpp_events';
@@ -489,11 +489,14 @@ export class XmppService {
 
   /** Registers on the transport of the stored "useProxy" (the bridge when none), then on the other after a "timeout". */
   async registerWithFallback(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
-    return registerWithFallback(this, await this.#preferences.getBool(PREF_USE_PROXY), { domain, host, password, username });
+    const storedUseProxy = await this.#preferences.getBool(PREF_USE_PROXY);
+    const { registerWithFallback } = await import('./registration');
+    return registerWithFallback(this, storedUseProxy, { domain, host, password, username });
   }
-  /** One registration attempt on the transport that `useProxy` names. */
-  registerAccount(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
+  /** One registration attempt on the transport that `useProxy` names; the registration code is loaded on the first. */
+  async registerAccount(domain: string, host: string, password: string, username: string): Promise<RegisterResult> {
     const ctx = { useProxy: this.#useProxy, proxyUrl: this.proxyUrl, port: this.#config.xmppPort, scheduler: this.#scheduler, webSocket: this.#options.webSocket };
+    const { registerAccount } = await import('./registration');
     return registerAccount(ctx, { domain, host, password, username });
   }
   /** True only when the server confirmed the change; store the new password only then. */

@@ -1,14 +1,15 @@
 /**
- * The application's two themes as typed data that the screens read: the colour schemes generated
- * from the seed, the fixed colours and sizes of the page, app bar, cards, navigation bar and text
+ * The application's two themes as typed data that the screens read: the colour schemes of the
+ * seed (generated ahead, in seed_schemes.ts), the fixed colours and sizes of the page, app bar, cards, navigation bar and text
  * fields, the bubble colours and the avatar gradients. `themeCssProperties` turns a theme into CSS
  * custom properties.
  */
 import { stableIndex } from '../string_hash';
 import { withOpacity, type Argb } from './color';
-import { colorSchemeFromSeed, type Brightness, type ColorScheme } from './color_scheme';
+import type { Brightness, ColorScheme } from './color_roles';
+import { SEED_SCHEMES } from './seed_schemes';
 
-export type { Brightness } from './color_scheme';
+export type { Brightness } from './color_roles';
 
 /** Seed of both colour schemes; the own message bubble has this colour too. */
 export const SEED_COLOR: Argb = 0xff3758fb;
@@ -98,7 +99,7 @@ const NAV_LABEL = { labelFontSize: 12, labelFontWeight: 500 } as const;
 const TRANSPARENT: Argb = 0x00000000;
 
 function darkTheme(): AppThemeData {
-  const scheme = colorSchemeFromSeed(SEED_COLOR, 'dark');
+  const scheme = SEED_SCHEMES.dark;
   return deepFreeze({
     brightness: 'dark',
     colorScheme: scheme,
@@ -116,7 +117,7 @@ function darkTheme(): AppThemeData {
 }
 
 function lightTheme(): AppThemeData {
-  const scheme = colorSchemeFromSeed(SEED_COLOR, 'light');
+  const scheme = SEED_SCHEMES.light;
   return deepFreeze({
     brightness: 'light',
     colorScheme: scheme,

@@ -1,6 +1,6 @@
 /** A theme as CSS custom properties, for the screens' style sheets. */
 import { argbToCss } from './color';
-import { COLOR_ROLES } from './color_scheme';
+import { COLOR_ROLES } from './color_roles';
 import type { AppThemeData, AvatarGradient } from './app_theme';
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);

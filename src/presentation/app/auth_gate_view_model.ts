@@ -1,6 +1,7 @@
 /**
  * `AuthGate`'s view model: reads the saved account once, then shows the signed-in view (both "jid"
- * and "pass" non-empty) or the sign-in screen, whose Ready sign-in makes it signed in.
+ * and "pass" non-empty) or the sign-in screen, whose Ready sign-in makes it signed in. The main
+ * screen's code is loaded as soon as an account is known, and the gate shows it once loaded.
  */
 import { drop } from '../../platform/drop';
 import { logLine } from '../../core/log';
@@ -24,12 +25,13 @@ export interface AuthGateDeps<Page> {
   readonly secureStorage: Pick<SecureStorage, 'read'>;
   /** Makes the sign-in screen's view model; it calls `onLoggedIn` after a Ready sign-in. */
   readonly createAuthPage: (onLoggedIn: () => void) => Page;
-  /** Makes the main screen's view model, shown while signed in. */
-  readonly createMainPage?: () => MainPageViewModel<ChatListViewModel>;
+  /** Loads the main screen's code; resolves to the maker of its view model, shown while signed in. */
+  readonly loadMainPage?: () => Promise<() => MainPageViewModel<ChatListViewModel>>;
 }
 
 export class AuthGateViewModel<Page = unknown> extends ViewModel<AuthGateSnapshot> {
   readonly #deps: AuthGateDeps<Page>;
+  #createMainPage: (() => MainPageViewModel<ChatListViewModel>) | null = null;
 
   constructor(deps: AuthGateDeps<Page>) {
     super({ phase: 'checking', jid: '' });
@@ -41,20 +43,39 @@ export class AuthGateViewModel<Page = unknown> extends ViewModel<AuthGateSnapsho
     return this.#deps.createAuthPage(() => drop(this.#signedIn(), 'signed-in view'));
   }
 
+  /** The main screen's view model; only once the gate is signed in. */
   createMainPage(): MainPageViewModel<ChatListViewModel> {
-    if (!this.#deps.createMainPage) throw new Error('no main screen');
-    return this.#deps.createMainPage();
+    if (!this.#createMainPage) throw new Error('no main screen');
+    return this.#createMainPage();
   }
 
   async #check(): Promise<void> {
     const [jid, pass] = await Promise.all([this.#read(() => this.#deps.preferences.getString(PREF_JID)), this.#read(() => this.#deps.secureStorage.read(SECURE_PASS))]);
     if (this.getSnapshot().phase !== 'checking') return;
-    this.update(jid !== '' && pass !== '' ? { phase: 'signedIn', jid } : { phase: 'signedOut' });
+    if (jid === '' || pass === '') {
+      this.update({ phase: 'signedOut' });
+      return;
+    }
+    if (!(await this.#loadMainPage())) return;
+    if (this.getSnapshot().phase === 'checking') this.update({ phase: 'signedIn', jid });
   }
 
   async #signedIn(): Promise<void> {
-    const jid = await this.#read(() => this.#deps.preferences.getString(PREF_JID));
-    this.update({ phase: 'signedIn', jid });
+    const [jid, loaded] = await Promise.all([this.#read(() => this.#deps.preferences.getString(PREF_JID)), this.#loadMainPage()]);
+    if (loaded) this.update({ phase: 'signedIn', jid });
+  }
+
+  /** Whether the main screen can be shown; a failed load keeps the gate where it is, with a log line. */
+  async #loadMainPage(): Promise<boolean> {
+    const load = this.#deps.loadMainPage;
+    if (!load || this.#createMainPage) return true;
+    try {
+      this.#createMainPage = await load();
+      return !this.isDisposed;
+    } catch (e) {
+      logLine('AUTH-GATE', `главный экран не загружен: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 
   /** A value that cannot be read counts as absent. */

@@ -12,8 +12,7 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { XmppConnectionState } from '../../xmpp/index';
 import { AuthViewModel, type AuthConnection } from '../pages/auth_view_model';
 import { generateRecoveryPhrase, sha256Hex } from '../pages/recovery_phrase';
-import { createMainPageViewModel, type MainPageServices } from '../pages/main_composition';
-import { ConversationPlaceholder } from '../pages/conversation_placeholder';
+import type { MainPageServices } from '../pages/main_composition';
 import { lookupL } from '../../l10n/app_localizations';
 import { createElement } from 'react';
 import { AuthGateViewModel } from './auth_gate_view_model';
@@ -82,18 +81,21 @@ export function createRootViewModel(services: ShellServices & MainPageServices, 
         preferences: p.preferences,
         secureStorage: p.secureStorage,
         createAuthPage,
-        createMainPage: () =>
-          createMainPageViewModel(services, {
-            preferences: p.preferences,
-            secureStorage: p.secureStorage,
-            scheduler: p.scheduler,
-            clipboard,
-            snackBars,
-            l: () => lookupL(services.localeNotifier.value),
-            openChat: (jid) => {
-              const id = navigator.pushRoute(() => createElement(ConversationPlaceholder, { jid, onBack: () => navigator.remove(id) }));
-            },
-          }),
+        loadMainPage: async () => {
+          const { createMainPageViewModel, ConversationPlaceholder } = await import('../pages/main_screen');
+          return () =>
+            createMainPageViewModel(services, {
+              preferences: p.preferences,
+              secureStorage: p.secureStorage,
+              scheduler: p.scheduler,
+              clipboard,
+              snackBars,
+              l: () => lookupL(services.localeNotifier.value),
+              openChat: (jid) => {
+                const id = navigator.pushRoute(() => createElement(ConversationPlaceholder, { jid, onBack: () => navigator.remove(id) }));
+              },
+            });
+        },
       }),
   });
 }
