@@ -176,8 +176,11 @@ describe('createApp on the harness Prosody', () => {
     expect(clock.live).toBe(0);
     expect(app.dbService.isOpen).toBe(false);
     expect(await tp.platform.foregroundService.isRunning()).toBe(false);
-    // Callbacks the store queued while closing run in this turn of the event loop.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Callbacks the store queued while closing (fake-indexeddb chains them through setImmediate) run
+    // within a few turns of the event loop; anything still there after that is left open.
+    for (let turn = 0; turn < 100 && (resources().get('Immediate') ?? 0) > (before.get('Immediate') ?? 0); turn++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     expect(leftOpen(before)).toEqual([]);
   });
 
