@@ -4,20 +4,9 @@
  * body search, keyset and deep pages) with the same answer computed from a full read. Used by the
  * Node tests and by the browser test page; nothing in the application uses it.
  */
+import { seededRandom } from '../src/platform/seeded_random';
 import type { DbService } from '../src/store/local_db/db_service';
 import { MessageModel } from '../src/store/models/message_model';
-
-/** A small seeded generator (mulberry32), so a failing sequence can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CHATS = ['alice@x', 'bob@x', 'борис@пример.рф', 'room@conference.x', 'Alice@x'];
 const WORDS = ['Hello', 'hello', 'HELLO', 'world', 'Привет', 'привет', 'ПРИВЕТ', 'мир', 'Мир', 'ok', 'ёлка', 'ЁЛКА', 'İstanbul', 'straße', '#42', 'x'];

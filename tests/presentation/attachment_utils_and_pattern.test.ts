@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ATTACHMENT_TYPES, AttachmentUtils, attachmentTypeText } from '../../src/presentation/widgets/attachment_utils';
-import { PATTERN_CELL, PatternPainter, patternCells, patternColour, seededRandom, type PatternContext } from '../../src/presentation/widgets/chat_pattern_painter';
+import { seededRandom } from '../../src/platform/seeded_random';
+import { PATTERN_CELL, PatternPainter, patternCells, patternColour, type PatternContext } from '../../src/presentation/widgets/chat_pattern_painter';
 
 describe('AttachmentUtils', () => {
   it.each([

@@ -2,6 +2,7 @@
  * The faint pattern behind the message lists: one glyph per 32 × 32 cell, chosen by a generator
  * seeded anew for every paint, so the same area always gets the same picture.
  */
+import { seededRandom } from '../../platform/seeded_random';
 
 export const PATTERN_CELL = 32;
 export const PATTERN_SEED = 42;
@@ -14,18 +15,6 @@ export interface PatternCell {
   readonly x: number;
   readonly y: number;
   readonly glyph: PatternGlyph;
-}
-
-/** A small deterministic generator (mulberry32): a number in [0, 1) per call. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The cells of an area, rows from the top and each row from the left; one at least for any area. */
